@@ -1,0 +1,4 @@
+// Placeholder until the sync screen lands.
+export function SyncPage() {
+  return null;
+}
