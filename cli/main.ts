@@ -23,4 +23,5 @@ async function main(argv: string[]): Promise<number> {
 const code = await main(process.argv.slice(2));
 // serve keeps running; the others end here with their status.
 if (code !== 0 || process.argv[2] !== 'serve') process.exitCode = code;
+
 export {};
