@@ -196,7 +196,7 @@ describe('upload and generations', () => {
     });
 
     // Every stored body reads back to exactly what was sent.
-    const stored = await app.storage.generationBatches(device.deviceId, key1);
+    const stored = await app.storage.generationBatches(device.deviceId, String(key1));
     expect(stored.map((b) => JSON.parse(strFromU8(gunzipSync(b.body))))).toEqual(gen1.map((b) => b.json));
   });
 
@@ -222,7 +222,7 @@ describe('upload and generations', () => {
         fetch(`${url}/api/v1/calendar/batches`, {
           method: 'POST',
           headers: batch!.headers,
-          body: batch!.body,
+          body: Buffer.from(batch!.body),
         }).then(async (r) => ({ status: r.status, body: await r.json() })),
       ),
     );
