@@ -458,26 +458,46 @@ describe('other routes', () => {
     });
 
   test.each([
-    ['no device member', '{"requestedAt":"x"}', '成员 device 缺失'],
+    ['no device member', '{"requestedAt":"x"}', 'application/json', 400, '成员 device 缺失'],
     [
       'a device ID that is a number',
       '{"device":{"deviceId":5}}',
+      'application/json',
+      400,
       '成员 device.deviceId 应为文本，实际是数字',
     ],
     [
       'a device ID unsafe for paths',
       '{"device":{"deviceId":"../../etc/passwd"}}',
+      'application/json',
+      400,
       /^成员 device\.deviceId 应为设备 ID/,
     ],
     [
       'a model that is a list',
       JSON.stringify({ device: { ...device, model: [] } }),
+      'application/json',
+      400,
       '成员 device.model 应为文本，实际是数组',
     ],
-    ['text that is not JSON', '{"device":', /^请求体不是合法的 JSON/],
-  ])('registration with %s is 400', async (_name, payload, error) => {
-    const res = await registerWith(payload);
-    expect(res.statusCode).toBe(400);
+    ['text that is not JSON', '{"device":', 'application/json', 400, /^请求体不是合法的 JSON/],
+    [
+      'a plain-text body',
+      registrationBody(device),
+      'text/plain',
+      415,
+      '请求体应为 JSON（content-type: application/json）',
+    ],
+    [
+      'a body over 64 KiB',
+      JSON.stringify({ device, pad: 'x'.repeat(70_000) }),
+      'application/json',
+      413,
+      '请求体超过 64 KiB',
+    ],
+  ])('registration with %s is refused', async (_name, payload, contentType, status, error) => {
+    const res = await registerWith(payload, contentType);
+    expect(res.statusCode).toBe(status);
     if (typeof error === 'string') expect(res.json()).toEqual({ error });
     else expect(res.json().error).toMatch(error);
   });
