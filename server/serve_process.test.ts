@@ -181,7 +181,12 @@ describe('kelvo-calendar serve', () => {
     const summary = await fetch(`${b.url}/api/v1/devices/${testDevice(11).deviceId}/summary`, {
       headers: { 'x-device-token': token },
     }).then((r) => r.json());
-    expect(summary).toMatchObject({ generationComplete: true, eventTotal: 2000, batchCount: 5, diskBatches: 5 });
+    expect(summary).toMatchObject({
+      generationComplete: true,
+      eventTotal: 2000,
+      batchCount: 5,
+      diskBatches: 5,
+    });
   });
 
   test('SIGTERM finishes, closes the database and exits cleanly', async () => {
