@@ -3,8 +3,8 @@ import {
   CalEvent,
   ChatMessage,
   Domain,
-  localDateTime,
   type LocalDateTime,
+  localDateTime,
   type MonthMark,
   Occupancy,
   type PendingRuling,
@@ -13,7 +13,9 @@ import {
 } from '../domain/models.ts';
 
 /** The demo's today. The demo never reads the device clock. */
-export const _TodayRef: { readonly date: LocalDateTime } = Object.freeze({ date: localDateTime(2026, 10, 16) });
+export const _TodayRef: { readonly date: LocalDateTime } = Object.freeze({
+  date: localDateTime(2026, 10, 16),
+});
 
 function _at(hour: number, minute = 0): LocalDateTime {
   return localDateTime(2026, 10, 16, hour, minute);
