@@ -255,6 +255,7 @@ function _PeoplePanel() {
         <Box key={person.name} sx={{ display: 'flex', alignItems: 'center', gap: '12px', py: '7px' }}>
           <Box
             aria-hidden
+            data-testid="avatar"
             sx={{
               width: 32,
               height: 32,
