@@ -154,8 +154,6 @@ export function LanesPage() {
       component="section"
       aria-label="多轨视图"
       sx={{
-        height: '100%',
-        overflowY: 'auto',
         boxSizing: 'border-box',
         padding: wide ? '24px 28px 32px' : '18px 16px 24px',
       }}

@@ -54,8 +54,6 @@ export function TodayPage() {
       component="section"
       aria-label="今天"
       sx={{
-        height: '100%',
-        overflowY: 'auto',
         boxSizing: 'border-box',
         padding: wide ? '24px 28px 32px' : '18px 16px 24px',
       }}
