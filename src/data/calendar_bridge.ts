@@ -82,7 +82,10 @@ function _isMap(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-async function _invoke(method: string, args?: Parameters<NonNullable<ReturnType<typeof calendarChannel>>['invokeMethod']>[1]) {
+async function _invoke(
+  method: string,
+  args?: Parameters<NonNullable<ReturnType<typeof calendarChannel>>['invokeMethod']>[1],
+) {
   const channel = calendarChannel();
   if (!channel) throw new CalendarBridgeException('UNSUPPORTED', '当前平台没有实现系统日历桥');
   return channel.invokeMethod(method, args);

@@ -1,8 +1,9 @@
 // The sync side's only persistent state: a small key/value map kept as one JSON file. Every change
 // rewrites the whole file through a ".tmp" file and a rename, so the file is always a complete version.
+
+import { environmentValue } from '../platform/env.ts';
 import { defaultFiles, type FileSystem, joinPath } from '../platform/files.ts';
 import { APP_ID } from '../platform/method_channel.ts';
-import { environmentValue } from '../platform/env.ts';
 import { CalendarBridge } from './calendar_bridge.ts';
 
 const _DIR_MODE = 0o700;
