@@ -1,5 +1,7 @@
 // The application's side of the native calendar plug-in: five requests on one method channel. Only an
 // Android host (the shell, or the emulator) has the plug-in; everywhere else nothing is ever sent.
+import { CalendarExportParser, type ParsedExport } from '../domain/cal_import/index.ts';
+import { Instant } from '../domain/time.ts';
 import { calendarChannel, hostPlatform, PlatformException } from '../platform/method_channel.ts';
 
 export class CalendarBridgeException extends Error {
@@ -102,8 +104,22 @@ export class CalendarBridge {
     }
   }
 
-  /** Start of the earliest entry (milliseconds since the epoch, UTC), or null for an empty calendar. */
-  static async earliestStartMs(): Promise<number | null> {
+  /** Every entry between two instants, as the native side's export document. */
+  static async readAll(from: Instant, to: Instant): Promise<ParsedExport> {
+    if (!CalendarBridge.supported) {
+      throw new CalendarBridgeException('UNSUPPORTED', '当前平台没有实现系统日历桥');
+    }
+    // Whole milliseconds, rounded down: `epochMs` is the floor, the microseconds are never negative.
+    const answer = await _invoke('readEvents', { fromMs: from.epochMs, toMs: to.epochMs });
+    if (typeof answer === 'string' && answer !== '') return CalendarExportParser.parse(answer);
+    if (answer === null || answer === undefined || answer === '') {
+      throw new CalendarBridgeException('EMPTY', '原生侧没有返回数据');
+    }
+    throw new BridgeFormatException(`readEvents 的回答不是文本：${typeof answer}`);
+  }
+
+  /** Start of the earliest entry, or null for an empty calendar. */
+  static async earliestStart(): Promise<Instant | null> {
     if (!CalendarBridge.supported) return null;
     let answer: unknown;
     try {
@@ -119,7 +135,7 @@ export class CalendarBridge {
     if (Math.abs(answer) > 8_640_000_000_000_000) {
       throw new BridgeFormatException(`earliestStart 超出可表示的时间范围：${answer}`);
     }
-    return answer;
+    return Instant.fromEpochMs(answer);
   }
 
   static async info(): Promise<BridgeInfo | null> {

@@ -3,6 +3,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { EmulatedDevice } from '../platform/emulator/emulated_device.ts';
+import { installCalendarChannel, uninstallCalendarChannel } from '../platform/method_channel.ts';
 import { DeviceStore } from './device_store.ts';
 import { blobFor } from './device_store_blob.fixture.ts';
 
@@ -115,5 +117,47 @@ describe('killing a writer never leaves a torn store', () => {
       expect(n).toBeGreaterThanOrEqual(last);
       last = n;
     }
+  });
+});
+
+describe('the shared store and its directory', () => {
+  afterEach(() => uninstallCalendarChannel());
+
+  test('inside the bridge storage directory; two opens give one object without reading again', async () => {
+    installCalendarChannel(new EmulatedDevice({ storageDir: dir }));
+    const a = await DeviceStore.open();
+    expect(a.file).toBe(`${dir}/kelvo-calendar/store.json`);
+    writeFileSync(a.file, '{"deviceId":"written-behind-its-back"}');
+    const b = await DeviceStore.open();
+    expect(b).toBe(a);
+    expect(b.getString('deviceId')).toBeUndefined();
+  });
+
+  test.each([
+    ['an empty storage directory', ''],
+    ['no storage directory', null],
+  ])('with %s the folder under HOME is used', async (_name, storageDir) => {
+    installCalendarChannel(new EmulatedDevice({ storageDir }));
+    const home = process.env.HOME;
+    process.env.HOME = dir;
+    try {
+      expect(await DeviceStore._dir()).toBe(`${dir}/Library/Application Support/ai.kelvo-calendar`);
+    } finally {
+      process.env.HOME = home;
+    }
+  });
+
+  test('off Android nothing is asked and HOME decides', async () => {
+    expect(await DeviceStore._dir()).toBe(
+      `${process.env.HOME}/Library/Application Support/ai.kelvo-calendar`,
+    );
+  });
+
+  test('a storage request that fails makes open fail', async () => {
+    const device = new EmulatedDevice({ storageDir: dir });
+    device.failNext('storageDir', 'IO', 'no files dir');
+    installCalendarChannel(device);
+    await expect(DeviceStore.open()).rejects.toMatchObject({ code: 'IO' });
+    await expect(DeviceStore.open()).resolves.toBeInstanceOf(DeviceStore);
   });
 });

@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { RawCalEvent } from '../domain/cal_import/index.ts';
+import { Instant } from '../domain/time.ts';
 import type { Timers } from '../platform/http.ts';
 import { DeviceStore } from './device_store.ts';
 import {
@@ -243,5 +245,105 @@ describe('summary and settings', () => {
     server.script(...Array.from({ length: 3 }, () => json(500, { error: `bad ${token}` })));
     const e2 = await failure(client().serverSummary(device));
     expect(String(e2)).not.toContain(token);
+  });
+});
+
+describe('batch answers', () => {
+  const list = Array.from({ length: 801 }, (_, i) => {
+    const start = Instant.fromEpochMs(Date.UTC(2024, 0, 1) + i * 3_600_000);
+    return new RawCalEvent({
+      eventId: `e${i}`,
+      icalUID: '',
+      calendarId: '',
+      calendarTitle: '日历',
+      sourceTitle: '',
+      title: `t${i}`,
+      start,
+      end: start,
+      tz: 'UTC',
+      localDate: start.toIso().slice(0, 10),
+      isAllDay: false,
+      hasRecurrence: false,
+      attendees: [],
+      accountType: '',
+    });
+  });
+  const run = () =>
+    client().upload({
+      device,
+      events: list,
+      since: 'S',
+      until: 'U',
+      eventTotal: list.length,
+      activeDays: 34,
+      firstDate: '2024-01-01',
+      lastDate: '2024-02-03',
+    });
+
+  beforeEach(async () => {
+    await store.put('deviceToken', 'tok-already-registered');
+  });
+
+  test('missing "accepted" counts the whole batch; only the boolean true marks a duplicate', async () => {
+    server.script(
+      json(200, {}),
+      json(200, { accepted: 12.9, duplicate: 'true' }),
+      json(200, { duplicate: true, summary: 'not an object' }),
+    );
+    const outcome = await run();
+    expect(outcome.batches.map((b) => [b.accepted, b.duplicate])).toEqual([
+      [400, false],
+      [12, false],
+      [1, true],
+    ]);
+    expect([outcome.newBatches, outcome.duplicateBatches, outcome.acceptedEvents]).toEqual([2, 1, 412]);
+    expect(outcome.generationKey).toBe(IngestClient.scanKeyFor(device.deviceId, 'S', 'U', list));
+    expect([outcome.supersededCount, outcome.supersededEventTotal]).toEqual([0, 0]);
+  });
+
+  test('the latest summary names the generation and what it superseded', async () => {
+    server.script(
+      json(200, { summary: { generationKey: 'first' } }),
+      json(200, { summary: { generationKey: 42, supersededCount: 2.5, supersededEventTotal: 700 } }),
+      json(200, {}),
+    );
+    const outcome = await run();
+    expect([outcome.generationKey, outcome.supersededCount, outcome.supersededEventTotal]).toEqual([
+      '42',
+      2,
+      700,
+    ]);
+  });
+
+  test.each<[string, Behaviour[], number]>([
+    [
+      'an "accepted" that is not a number ends the upload at that batch',
+      [json(200, {}), json(200, { accepted: 'all' })],
+      2,
+    ],
+    [
+      'a summary number that is not a number ends it after every batch',
+      [json(200, {}), json(200, {}), json(200, { summary: { supersededCount: '1' } })],
+      3,
+    ],
+    [
+      'a batch that keeps failing ends it with its error',
+      [json(200, {}), ...Array(4).fill(json(502, { error: 'bad gateway' }))],
+      5,
+    ],
+  ])('%s', async (_name, behaviours, requests) => {
+    server.script(...behaviours);
+    await expect(run()).rejects.toThrow();
+    expect(server.received).toHaveLength(requests);
+  });
+
+  test('a repeated run sends batch 0 again under the same ID', async () => {
+    server.script(json(200, {}), ...Array(4).fill(json(503, {})));
+    await expect(run()).rejects.toThrow(/^连不上服务器/);
+    expect(delays).toEqual([700, 2800, 6300]);
+    const firstId = server.received[0]!.headers['x-batch-id'];
+    server.script(json(200, { duplicate: true }), json(200, {}), json(200, {}));
+    await run();
+    expect(server.received[5]!.headers['x-batch-id']).toBe(firstId);
   });
 });

@@ -2,6 +2,7 @@
 // the summary. Every request goes through `_send`, which retries network trouble and 5xx answers
 // (700 × k² ms apart) and passes every 4xx answer on at once.
 import { gzipSync } from 'fflate';
+import type { RawCalEvent } from '../domain/cal_import/index.ts';
 import {
   createHttpClient,
   type HttpClientFactory,
@@ -114,18 +115,11 @@ export class UploadOutcome {
   }
 }
 
-/** What the upload needs of one event: its ID, its start and its upload form. */
-export interface UploadEvent {
-  readonly eventId: string;
-  readonly start: unknown;
-  toJson(): Record<string, unknown>;
-}
-
 export type JsonMap = Record<string, unknown>;
 
 export interface UploadArgs {
   device: DeviceIdentity;
-  events: readonly UploadEvent[];
+  events: readonly RawCalEvent[];
   since: string;
   until: string;
   eventTotal: number;
@@ -308,11 +302,17 @@ export class IngestClient {
   }
 
   /** Eight hex digits naming one scan: the device, the range, the count and three sample events. */
-  static scanKeyFor(deviceId: string, since: string, until: string, events: readonly UploadEvent[]): string {
+  static scanKeyFor(
+    deviceId: string,
+    since: string,
+    until: string,
+    events: readonly Pick<RawCalEvent, 'eventId' | 'start'>[],
+  ): string {
     let text = `${deviceId}|${since}|${until}|${events.length}`;
     if (events.length > 0) {
       const middle = events[Math.floor(events.length / 2)]!;
-      text += `|${events[0]!.eventId}|${events[events.length - 1]!.eventId}|${_epochMsFloor(middle.start)}`;
+      // `epochMs` is already the floor: the microseconds within it are never negative.
+      text += `|${events[0]!.eventId}|${events[events.length - 1]!.eventId}|${middle.start.epochMs}`;
     }
     return IngestClient._fnv1a(text).toString(16).padStart(8, '0');
   }
@@ -438,13 +438,4 @@ function _redact(text: string, secrets: readonly string[]): string {
 /** The gzip form (deflate level 6) of a value's compact JSON text. */
 export function gzipJson(body: unknown): Uint8Array {
   return gzipSync(_utf8.encode(JSON.stringify(body)), { level: 6 });
-}
-
-function _epochMsFloor(start: unknown): number {
-  if (typeof start === 'number') return Math.floor(start);
-  if (start instanceof Date) return start.getTime();
-  const s = start as { epochMs?: number | (() => number) };
-  const v = typeof s?.epochMs === 'function' ? s.epochMs() : s?.epochMs;
-  if (typeof v === 'number') return Math.floor(v);
-  throw new TypeError('事件的开始时间无法换算成毫秒');
 }
