@@ -306,7 +306,7 @@ function _QuickPrompts({ store, margin, p }: { store: DemoStore; margin: number;
             color: p.textSecondary,
             textAlign: 'center',
             whiteSpace: 'nowrap',
-            '&.Mui-focusVisible': { outline: `2px solid ${accent}`, outlineOffset: 1 },
+            '&.Mui-focusVisible': { outline: `2px solid ${accent}`, outlineOffset: '-2px' },
           }}
         >
           {prompt}
