@@ -1,0 +1,99 @@
+// Builds the ingest server from its plugins: config, storage, CORS, auth, routes, and the built app.
+// Tests use this with `inject`; main.ts only listens.
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { installErrorHandling } from './error_handler.ts';
+import { launchValuesFromEnv } from './launch.ts';
+import { openSqliteStorage } from './storage/sqlite.ts';
+import type { Storage } from './storage/storage.ts';
+import { hasBuiltApp, type PageValues, registerWeb } from './web.ts';
+
+export interface AppOptions {
+  dataDir: string;
+  bootstrapToken: string;
+  allowedOrigins?: readonly string[] | undefined;
+  /** Directory of the built app (index.html and assets); nothing is served at `/` when it has no index.html. */
+  webRoot?: string | undefined;
+  /** Values handed to the page besides the launch values of the environment; read at every page load. */
+  pageValues?: PageValues | undefined;
+  /** Storage to use instead of SQLite in `dataDir`; the server closes it when it closes. */
+  storage?: Storage | undefined;
+  logger?: FastifyServerOptions['logger'];
+  /** The clock for stored times. */
+  now?: (() => Date) | undefined;
+  /** Adds POST /api/v1/bench/sink, which reads a body like the batch route and stores nothing (benchmarks only). */
+  benchSink?: boolean | undefined;
+}
+
+export interface AppConfig {
+  readonly dataDir: string;
+  readonly bootstrapToken: string;
+  readonly allowedOrigins: readonly string[];
+  readonly now: () => Date;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: AppConfig;
+    storage: Storage;
+  }
+}
+
+/** Header values that must never reach a log line. */
+export const SECRET_HEADERS = ['x-device-token', 'x-bootstrap-token'] as const;
+
+const REDACT_PATHS = SECRET_HEADERS.flatMap((h) => [`req.headers["${h}"]`, `headers["${h}"]`]);
+
+function loggerOptions(logger: AppOptions['logger']): NonNullable<FastifyServerOptions['logger']> {
+  if (!logger) return false;
+  // Tokens never appear in logs, whatever a deployment adds to the log lines.
+  const base = logger === true ? {} : logger;
+  return { ...base, redact: { paths: REDACT_PATHS, censor: '[redacted]' } };
+}
+
+export async function buildServer(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    trustProxy: false,
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+  });
+
+  app.decorate('config', {
+    dataDir: options.dataDir,
+    bootstrapToken: options.bootstrapToken,
+    allowedOrigins: options.allowedOrigins ?? [],
+    now: options.now ?? (() => new Date()),
+  } satisfies AppConfig);
+
+  const storage = options.storage ?? openSqliteStorage(options.dataDir);
+  app.decorate('storage', storage);
+  app.addHook('onClose', async () => {
+    await storage.close();
+  });
+
+  installErrorHandling(app);
+
+  app.get('/healthz', async (_req, reply) => {
+    try {
+      await app.storage.ping();
+      return { status: 'ok' };
+    } catch {
+      return reply.code(503).send({ error: '存储不可用' });
+    }
+  });
+
+  let fallback: Awaited<ReturnType<typeof registerWeb>> | undefined;
+  if (hasBuiltApp(options.webRoot)) {
+    const extra = options.pageValues;
+    fallback = await registerWeb(app, {
+      root: options.webRoot,
+      pageValues: () => ({ ...launchValuesFromEnv(process.env), ...(extra ? extra() : {}) }),
+    });
+  }
+  app.setNotFoundHandler(async (request, reply) => {
+    if (fallback && (await fallback(request, reply))) return reply;
+    return reply.code(404).send({ error: `没有这个地址：${request.method} ${request.url.split('?')[0]}` });
+  });
+
+  return app;
+}

@@ -1,0 +1,10 @@
+// An answer the client is meant to read: a status and a plain sentence, sent as {"error": "…"}.
+export class HttpError extends Error {
+  override name = 'HttpError';
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,94 @@
+// Listens, prints where, and shuts down gracefully: stop accepting, finish requests in flight, close storage.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from './app.ts';
+import type { ServerConfig } from './config.ts';
+import type { PageValues } from './web.ts';
+
+export const PRODUCT_NAME = 'Kelvo AI 日历';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  /** The address actually bound, e.g. http://127.0.0.1:8787. */
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  webRoot?: string | undefined;
+  /** Further values for the page; receives the listening address once it is known. */
+  pageValues?: ((url: string) => Readonly<Record<string, string>>) | undefined;
+  log?: ((line: string) => void) | undefined;
+  logLevel?: string | undefined;
+  benchSink?: boolean | undefined;
+}
+
+function urlOf(app: FastifyInstance): string {
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('server is not listening on a TCP port');
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
+
+export function defaultWebRoot(): string | undefined {
+  const root = resolve(import.meta.dirname, '..', 'dist');
+  return existsSync(root) ? root : undefined;
+}
+
+export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
+  let url = '';
+  const extra = options.pageValues;
+  const pageValues: PageValues | undefined = extra ? () => extra(url) : undefined;
+  const app = await buildServer({
+    dataDir: config.dataDir,
+    bootstrapToken: config.bootstrapToken,
+    allowedOrigins: config.allowedOrigins,
+    webRoot: options.webRoot,
+    pageValues,
+    logger: { level: options.logLevel ?? 'warn' },
+    benchSink: options.benchSink,
+  });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
+  url = urlOf(app);
+  let closing: Promise<void> | undefined;
+  return {
+    app,
+    url,
+    close: () => {
+      closing ??= app.close();
+      return closing;
+    },
+  };
+}
+
+/** Closes on the first SIGINT/SIGTERM; a second one ends the process at once. */
+export function closeOnSignals(server: RunningServer, log: (line: string) => void = console.log): void {
+  let stopping = false;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      log(`${signal} again: stopping now`);
+      process.exit(130);
+    }
+    stopping = true;
+    log(`${signal}: finishing requests in flight, then closing`);
+    server.close().then(
+      () => {
+        process.off('SIGINT', onSignal);
+        process.off('SIGTERM', onSignal);
+        log('closed');
+      },
+      (e: unknown) => {
+        console.error('shutdown failed:', e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+}
