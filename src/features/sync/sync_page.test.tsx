@@ -40,7 +40,9 @@ function engine(
   };
 }
 
-function report(over: Partial<ReportLike> & { normalized?: number; pending?: number }): ReportLike {
+function report(
+  over: Omit<Partial<ReportLike>, 'normalized' | 'pending'> & { normalized?: number; pending?: number },
+): ReportLike {
   const { normalized = 0, pending = 0, ...rest } = over;
   return {
     normalized: new Array(normalized),
