@@ -19,6 +19,16 @@ import type { Domain, Occupancy, OccupancyName, SourceDevice, Verdict } from '..
 
 export type IconType = ComponentType<SvgIconProps>;
 
+/** Read by screen readers, not drawn. */
+export const visuallyHidden = Object.freeze({
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const);
+
 const _oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
 
 // ── Panel ────────────────────────────────────────────────────────────────

@@ -1,0 +1,29 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+import { injectLaunchValues, launchValuesFromEnv } from './server/launch.ts';
+
+// Build-time launch values, compiled in only when set and non-empty; otherwise the page reads the values
+// that the serving process hands over.
+const buildValues: Record<string, string> = {};
+for (const key of ['DEMO_SCREEN', 'DEMO_THEME']) {
+  const value = process.env[key];
+  if (value) buildValues[key] = value;
+}
+
+/** The dev server hands its own KELVO_* values to the page, as `kelvo-calendar serve` does. */
+function launchValuesForDevPage(): Plugin {
+  return {
+    name: 'kelvo-launch-values',
+    apply: 'serve',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => injectLaunchValues(html, launchValuesFromEnv(process.env)),
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [react(), launchValuesForDevPage()],
+  define: { __KELVO_BUILD__: JSON.stringify(buildValues) },
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 800 },
+});
