@@ -1,8 +1,12 @@
 // Builds the ingest server from its plugins: config, storage, CORS, auth, routes, and the built app.
 // Tests use this with `inject`; main.ts only listens.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { authPlugin } from './auth.ts';
+import { corsPlugin } from './cors.ts';
 import { installErrorHandling } from './error_handler.ts';
 import { launchValuesFromEnv } from './launch.ts';
+import { batchRoutes } from './routes/batches.ts';
+import { deviceRoutes } from './routes/devices.ts';
 import { openSqliteStorage } from './storage/sqlite.ts';
 import type { Storage } from './storage/storage.ts';
 import { hasBuiltApp, type PageValues, registerWeb } from './web.ts';
@@ -71,7 +75,13 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
     await storage.close();
   });
 
+  app.decorate('benchSink', options.benchSink ?? false);
+
   installErrorHandling(app);
+  await app.register(corsPlugin);
+  await app.register(authPlugin);
+  await app.register(deviceRoutes);
+  await app.register(batchRoutes);
 
   app.get('/healthz', async (_req, reply) => {
     try {
