@@ -1,6 +1,6 @@
 // Builds the ingest server from its plugins: config, storage, CORS, auth, routes, and the built app.
 // Tests use this with `inject`; main.ts only listens.
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { authPlugin } from './auth.ts';
 import { corsPlugin } from './cors.ts';
 import { installErrorHandling } from './error_handler.ts';
@@ -59,6 +59,10 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
     logger: loggerOptions(options.logger),
     trustProxy: false,
     return503OnClosing: true,
+    // Malformed paths get the same {"error"} answer as every other 4xx.
+    frameworkErrors: (error, _request, reply) => {
+      (reply as FastifyReply).code(error.statusCode ?? 400).send({ error: `地址不对：${error.message}` });
+    },
     forceCloseConnections: 'idle',
   });
 

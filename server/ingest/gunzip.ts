@@ -9,7 +9,8 @@ const gunzipAsync = promisify(gunzip);
 export const MiB = 1024 * 1024;
 
 export function formatBytes(n: number): string {
-  return n % MiB === 0 ? `${n / MiB} MiB` : `${n} 字节`;
+  if (n % MiB === 0) return `${n / MiB} MiB`;
+  return n % 1024 === 0 ? `${n / 1024} KiB` : `${n} 字节`;
 }
 
 export async function gunzipCapped(body: Uint8Array, maxOutput: number): Promise<Buffer> {

@@ -5,6 +5,9 @@ import { isDeviceId, readRegistration } from '../ingest/validate.ts';
 import { hashToken, newDeviceToken } from '../tokens.ts';
 
 export async function deviceRoutes(app: FastifyInstance): Promise<void> {
+  // Registration is JSON only; a text body would otherwise reach the handler as a string.
+  app.removeContentTypeParser('text/plain');
+
   app.post(
     '/api/v1/devices/register',
     {
