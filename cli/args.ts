@@ -14,7 +14,11 @@ export interface ParsedArgs {
  * Reads `args` against the known boolean flags and value options (names without the leading dashes).
  * Accepts `--name value` and `--name=value`; `--` ends the options.
  */
-export function parseArgs(args: readonly string[], booleans: readonly string[], options: readonly string[]): ParsedArgs {
+export function parseArgs(
+  args: readonly string[],
+  booleans: readonly string[],
+  options: readonly string[],
+): ParsedArgs {
   const out: ParsedArgs = { positional: [], flags: new Set(), values: new Map() };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] as string;

@@ -115,7 +115,11 @@ export function renderReport(s: ReportSummary): string {
   const wName = Math.max(0, ...names.map(displayWidth));
   const wCount = Math.max(0, ...counts.map(displayWidth));
   s.verdicts.forEach((v, i) => {
-    const cells = [padEnd(states[i] ?? '', wState), padEnd(names[i] ?? '', wName), padStart(counts[i] ?? '', wCount)];
+    const cells = [
+      padEnd(states[i] ?? '', wState),
+      padEnd(names[i] ?? '', wName),
+      padStart(counts[i] ?? '', wCount),
+    ];
     lines.push(`  ${cells.join('  ')}  ${v.reason}`);
   });
 
