@@ -158,16 +158,6 @@ describe('start-up', () => {
     await waitFor(() => expect(c.calls).toEqual(['init']));
   });
 
-  test('a screen shown again while init still runs does not start it twice', async () => {
-    const c = controller({ initialized: false, phase: 'booting' });
-    const first = show(c);
-    await waitFor(() => expect(c.calls).toEqual(['init']));
-    first.unmount();
-    show(c);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(c.calls).toEqual(['init']);
-  });
-
   test('an initialized controller is not started again', async () => {
     const c = controller();
     show(c);

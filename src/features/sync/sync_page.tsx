@@ -14,12 +14,16 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect } from 'react';
 import { type PaletteColors, PaletteX } from '../../core/design/theme.ts';
 import { accent, green, indigo, Radius, TextStyle, white, withOpacity } from '../../core/design/tokens.ts';
+import { CalendarBridge } from '../../data/calendar_bridge.ts';
+import { ingestBaseUrl } from '../../platform/settings.ts';
+import { SyncScope } from '../../state/sync_controller.ts';
 import { AppButton, fmtInt, type IconType, Panel } from '../../widgets/common.tsx';
 import { oneLine, Txt, tabular } from './panel_text.tsx';
 import { ResultPanels } from './result_panels.tsx';
 import {
   type DeviceFacts,
   deviceIdLabel,
+  hostOf,
   PAGE_MARGIN_BREAKPOINT,
   type StepOp,
   type StepRowModel,
@@ -50,10 +54,6 @@ const _OP_ICON: Readonly<Record<StepOp, IconType>> = {
   readCalendar: DownloadOutlined,
   upload: CloudUploadOutlined,
 };
-
-// Controllers whose start-up this screen began: leaving and re-entering the screen while `init` still
-// runs must not start it a second time (`initialized` turns true only when it ends).
-const _started = new WeakSet<object>();
 
 function _kv(key: string, value: string, p: PaletteColors) {
   return (
@@ -273,14 +273,13 @@ export function SyncPageView({ c, supported, device }: SyncPageViewProps) {
   const p = PaletteX.p();
 
   useEffect(() => {
-    if (c.initialized || _started.has(c)) return;
+    if (c.initialized) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // Right after the next drawn frame: the animation frame comes before the paint, the timer after it.
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
-        if (c.initialized || _started.has(c)) return;
-        _started.add(c);
-        void c.init();
+        // The controller itself lets a second call wait for a start-up that is still running.
+        if (!c.initialized) void c.init();
       }, 0);
     });
     return () => {
@@ -350,7 +349,14 @@ export function SyncPageView({ c, supported, device }: SyncPageViewProps) {
   );
 }
 
-// Replaced once the controller lands: the frame's screen for index 5.
+/** The frame's screen for "接入": the controller of the enclosing scope, redrawn on every notification. */
 export function SyncPage() {
-  return null;
+  const c = SyncScope.of();
+  const client = c._client;
+  const device: DeviceFacts = {
+    deviceId: c.deviceId ?? null,
+    hasToken: c.hasDeviceToken,
+    host: client ? client._hostOf() : hostOf(ingestBaseUrl()),
+  };
+  return <SyncPageView c={c} supported={CalendarBridge.supported} device={device} />;
 }
