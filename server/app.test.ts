@@ -255,3 +255,41 @@ describe('upload and generations', () => {
     });
   });
 });
+
+describe('closing', () => {
+  test('a request in flight when the server closes is finished before storage closes', async () => {
+    const device = testDevice(5);
+    const token = await tokenFor(device);
+    await app.close();
+    const { openSqliteStorage } = await import('./storage/sqlite.ts');
+    const real = openSqliteStorage(dataDir);
+    let entered!: () => void;
+    const inside = new Promise<void>((done) => {
+      entered = done;
+    });
+    const slow = {
+      ...real,
+      storeBatch: async (...args: Parameters<typeof real.storeBatch>) => {
+        entered();
+        await new Promise((done) => setTimeout(done, 300));
+        return real.storeBatch(...args);
+      },
+    };
+    app = await buildServer({ dataDir, bootstrapToken: TEST_BOOTSTRAP_TOKEN, storage: slow, now });
+    const url = await app.listen({ host: '127.0.0.1', port: 0 });
+    const [batch] = buildBatches(device, token, testEvents(50));
+    const answer = fetch(`${url}/api/v1/calendar/batches`, {
+      method: 'POST',
+      headers: batch!.headers,
+      body: Buffer.from(batch!.body),
+    });
+    await inside;
+    const closed = app.close();
+    const res = await answer;
+    expect(res.status).toBe(200);
+    expect((await res.json()).accepted).toBe(50);
+    await closed;
+    app = await buildServer({ dataDir, bootstrapToken: TEST_BOOTSTRAP_TOKEN, now });
+    expect(await summary(device.deviceId, token)).toMatchObject({ eventTotal: 50, diskBatches: 1 });
+  });
+});

@@ -81,6 +81,15 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
 
   app.decorate('benchSink', options.benchSink ?? false);
 
+  // Answers finished while closing end their connection, so a keep-alive client cannot hold the close open.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+
   installErrorHandling(app);
   await app.register(corsPlugin);
   await app.register(authPlugin);
