@@ -3,11 +3,12 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
-import { buildTheme, usePaletteFade } from './core/design/theme.ts';
+import { themeFor, usePaletteFade } from './core/design/theme.ts';
 import { Palette } from './core/design/tokens.ts';
 import { AppShell } from './features/shell/app_shell.tsx';
 import { launchValue } from './platform/env.ts';
 import { DemoScope, DemoStore } from './state/demo_store.ts';
+import { SyncController, SyncScope } from './state/sync_controller.ts';
 
 export const APP_TITLE = 'Kelvo AI 日历';
 
@@ -19,9 +20,6 @@ export function _demoValue(envKey: string, defineKey: string): string | undefine
     return undefined;
   }
 }
-
-const _lightTheme = buildTheme('light');
-const _darkTheme = buildTheme('dark');
 
 function _createStore(): DemoStore {
   const store = new DemoStore();
@@ -38,7 +36,7 @@ function ThemedShell() {
   const dark = store.themeMode === 'dark';
   usePaletteFade(dark ? Palette.dark : Palette.light);
   return (
-    <ThemeProvider theme={dark ? _darkTheme : _lightTheme}>
+    <ThemeProvider theme={themeFor(dark ? 'dark' : 'light')}>
       <CssBaseline />
       <AppShell />
     </ThemeProvider>
@@ -46,17 +44,21 @@ function ThemedShell() {
 }
 
 export function KelvoCalendarApp({ store: given }: { store?: DemoStore } = {}) {
+  const [controller] = useState(() => new SyncController());
   const [store] = useState(() => given ?? _createStore());
   useEffect(() => {
     document.title = APP_TITLE;
     // Not under StrictMode: its trial unmount would end the store for good.
     return () => {
+      controller.dispose();
       if (!given) store.dispose();
     };
-  }, [store, given]);
+  }, [controller, store, given]);
   return (
     <DemoScope store={store}>
-      <ThemedShell />
+      <SyncScope controller={controller}>
+        <ThemedShell />
+      </SyncScope>
     </DemoScope>
   );
 }
