@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { CalendarExportParser, FormatError, JsonTypeError } from '../src/domain/cal_import/index.ts';
 import { ReportEngine } from '../src/domain/report/index.ts';
 import { parseArgs, UsageError, usageFailure } from './args.ts';
+import { writeStdout } from './output.ts';
 import { summarize } from './report_summary.ts';
 import { type ReportSummary, renderReport } from './report_view.ts';
 
@@ -51,8 +52,7 @@ export async function run(args: string[]): Promise<number> {
     }
     return failure(String(error));
   }
-  process.stdout.write(json ? `${JSON.stringify(summary, null, 2)}\n` : renderReport(summary));
-  return 0;
+  return writeStdout(json ? `${JSON.stringify(summary, null, 2)}\n` : renderReport(summary));
 }
 
 function failure(message: string): number {
