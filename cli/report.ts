@@ -33,7 +33,8 @@ export async function run(args: string[]): Promise<number> {
 
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
+    // "-" reads standard input, so that `sample | report -` works without a file.
+    text = file === '-' ? await _readStdin() : await readFile(file, 'utf8');
   } catch (error) {
     return failure(`无法读取文件 ${file}：${error instanceof Error ? error.message : String(error)}`);
   }
@@ -53,6 +54,12 @@ export async function run(args: string[]): Promise<number> {
     return failure(String(error));
   }
   return writeStdout(json ? `${JSON.stringify(summary, null, 2)}\n` : renderReport(summary));
+}
+
+async function _readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 function failure(message: string): number {
