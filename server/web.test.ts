@@ -66,6 +66,14 @@ describe('the built app', () => {
   });
 });
 
+test('without a build the root says how to get one', async () => {
+  const bare = await buildServer({ dataDir: join(root, 'nobuild'), bootstrapToken: TEST_BOOTSTRAP_TOKEN });
+  const res = await bare.inject({ method: 'GET', url: '/' });
+  expect(res.statusCode).toBe(404);
+  expect(res.json()).toEqual({ error: '应用还没有构建：先运行 npm run build，再启动服务' });
+  await bare.close();
+});
+
 describe('CORS', () => {
   const preflight = (origin: string, host = 'localhost:80') =>
     app.inject({
