@@ -19,7 +19,6 @@ export interface StartOptions {
   webRoot?: string | undefined;
   /** Further values for the page; receives the listening address once it is known. */
   pageValues?: ((url: string) => Readonly<Record<string, string>>) | undefined;
-  log?: ((line: string) => void) | undefined;
   logLevel?: string | undefined;
   benchSink?: boolean | undefined;
 }
@@ -98,12 +97,14 @@ export async function serveUntilSignalled(
   flags: ServeFlags,
   env: Readonly<Record<string, string | undefined>> = process.env,
   log: (line: string) => void = console.log,
+  options: StartOptions = {},
 ): Promise<RunningServer> {
   const config = loadConfig(env, flags);
   const server = await startServer(config, {
     webRoot: defaultWebRoot(),
     logLevel: env.KELVO_LOG_LEVEL,
     benchSink: env.KELVO_BENCH_SINK === '1',
+    ...options,
   });
   const source = config.bootstrapTokenSource;
   log(
