@@ -1,0 +1,64 @@
+// The application object: owns the demo store for its whole life, applies the launch values to it once,
+// and shows the frame in the theme the store asks for.
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useState } from 'react';
+import { themeFor, usePaletteFade } from './core/design/theme.ts';
+import { Palette } from './core/design/tokens.ts';
+import { AppShell } from './features/shell/app_shell.tsx';
+import { launchValue } from './platform/env.ts';
+import { DemoScope, DemoStore } from './state/demo_store.ts';
+import { SyncController, SyncScope } from './state/sync_controller.ts';
+
+export const APP_TITLE = 'Kelvo AI 日历';
+
+/** One launch value: the build's own when it fixed a non-empty one, else the serving process's; never an error. */
+export function _demoValue(envKey: string, defineKey: string): string | undefined {
+  try {
+    return launchValue(envKey, defineKey);
+  } catch {
+    return undefined;
+  }
+}
+
+function _createStore(): DemoStore {
+  const store = new DemoStore();
+  store.applyLaunchOverrides(
+    _demoValue('KELVO_DEMO_SCREEN', 'DEMO_SCREEN'),
+    _demoValue('KELVO_DEMO_THEME', 'DEMO_THEME'),
+  );
+  return store;
+}
+
+/** Redraws on every notification of the store, so a theme switch takes effect at once and fades. */
+function ThemedShell() {
+  const store = DemoScope.of();
+  const dark = store.themeMode === 'dark';
+  usePaletteFade(dark ? Palette.dark : Palette.light);
+  return (
+    <ThemeProvider theme={themeFor(dark ? 'dark' : 'light')}>
+      <CssBaseline />
+      <AppShell />
+    </ThemeProvider>
+  );
+}
+
+export function KelvoCalendarApp({ store: given }: { store?: DemoStore } = {}) {
+  const [controller] = useState(() => new SyncController());
+  const [store] = useState(() => given ?? _createStore());
+  useEffect(() => {
+    document.title = APP_TITLE;
+    // Not under StrictMode: its trial unmount would end the store for good.
+    return () => {
+      controller.dispose();
+      if (!given) store.dispose();
+    };
+  }, [controller, store, given]);
+  return (
+    <DemoScope store={store}>
+      <SyncScope controller={controller}>
+        <ThemedShell />
+      </SyncScope>
+    </DemoScope>
+  );
+}

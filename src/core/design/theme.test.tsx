@@ -1,0 +1,60 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, test } from 'vitest';
+import { buildTheme, type PaletteColors, PaletteX } from './theme.ts';
+import { Palette } from './tokens.ts';
+
+afterEach(cleanup);
+
+function Probe({ out }: { out: { p?: PaletteColors } }) {
+  out.p = PaletteX.p();
+  return null;
+}
+
+describe('buildTheme', () => {
+  test.each(['light', 'dark'] as const)(
+    '%s: primary is the accent and error is red, whatever the seed gives',
+    (b) => {
+      const t = buildTheme(b);
+      expect(t.palette.mode).toBe(b);
+      expect(t.palette.primary.main).toBe('#FF7A3D');
+      expect(t.palette.primary.contrastText).toBe('#FFFFFF');
+      expect(t.palette.error.main).toBe('#E5484D');
+      expect(t.kelvo?.scheme.surface).toBe(b === 'dark' ? '#131110' : '#F6F4F0');
+      expect(t.kelvo?.palette).toBe(b === 'dark' ? Palette.dark : Palette.light);
+    },
+  );
+
+  test.each([
+    ['light', '#1A1714', '#F6F4F0'],
+    ['dark', '#F3EFEA', '#131110'],
+  ] as const)('a snack bar in %s mode shows the palette inverted', (b, fill, text) => {
+    const root = buildTheme(b).components?.MuiSnackbarContent?.styleOverrides?.root as Record<
+      string,
+      unknown
+    >;
+    expect(root.backgroundColor).toContain(fill);
+    expect(root.color).toContain(text);
+    expect(root.borderRadius).toBe(14);
+  });
+});
+
+describe('PaletteX.p', () => {
+  test('without a palette in the theme it gives the light one', () => {
+    const out: { p?: PaletteColors } = {};
+    render(<Probe out={out} />);
+    expect(out.p?.palette).toBe(Palette.light);
+    expect(out.p?.card).toBe('var(--kelvo-card, #FFFFFF)');
+  });
+
+  test('it reads the palette of the theme in effect', () => {
+    const out: { p?: PaletteColors } = {};
+    render(
+      <ThemeProvider theme={buildTheme('dark')}>
+        <Probe out={out} />
+      </ThemeProvider>,
+    );
+    expect(out.p?.palette).toBe(Palette.dark);
+    expect(out.p?.text).toBe('var(--kelvo-text, #F3EFEA)');
+  });
+});

@@ -1,0 +1,108 @@
+import AutoAwesome from '@mui/icons-material/AutoAwesome';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { PaletteX } from '../../core/design/theme.ts';
+import { accent, red, TextStyle, white, withOpacity } from '../../core/design/tokens.ts';
+import type { DemoStore } from '../../state/demo_store.ts';
+import { visuallyHidden } from '../../widgets/common.tsx';
+import { _NAV_ITEMS, CHAT_INDEX, shownIndex } from './nav_items.ts';
+
+export const MOBILE_NAV_HEIGHT = 58;
+
+export function _MobileNav({ store }: { store: DemoStore }) {
+  const p = PaletteX.p();
+  const current = shownIndex(store.navIndex);
+  return (
+    <Box
+      component="nav"
+      aria-label="主导航"
+      sx={{
+        flexShrink: 0,
+        backgroundColor: p.card,
+        borderTop: `1px solid ${p.border}`,
+        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+      }}
+    >
+      <Box sx={{ display: 'flex', height: MOBILE_NAV_HEIGHT }}>
+        {_NAV_ITEMS.map((item, index) => {
+          const selected = index === current;
+          const color = selected ? accent : p.textMuted;
+          const Icon = selected ? item.selectedIcon : item.icon;
+          return (
+            <ButtonBase
+              key={item.label}
+              aria-current={selected ? 'page' : undefined}
+              onClick={() => store.setNav(index)}
+              data-nav-index={index}
+              sx={{
+                flex: '1 1 0',
+                minWidth: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'center',
+                gap: '3px',
+                color,
+                '&.Mui-focusVisible': { outline: `2px solid ${accent}`, outlineOffset: '-2px' },
+              }}
+            >
+              {index === CHAT_INDEX ? (
+                <Box
+                  component="span"
+                  sx={{
+                    position: 'relative',
+                    width: 26,
+                    height: 26,
+                    borderRadius: '50%',
+                    display: 'grid',
+                    placeItems: 'center',
+                    backgroundColor: selected ? accent : withOpacity(accent, 0.14),
+                    color: selected ? white : accent,
+                  }}
+                >
+                  <AutoAwesome sx={{ fontSize: 15 }} />
+                  {store.hasDraft ? (
+                    <Box
+                      component="span"
+                      data-testid="draft-dot"
+                      sx={{
+                        position: 'absolute',
+                        top: -1,
+                        right: -1,
+                        width: 9,
+                        height: 9,
+                        borderRadius: '50%',
+                        backgroundColor: red,
+                        border: `1.5px solid ${p.card}`,
+                        boxSizing: 'border-box',
+                      }}
+                    >
+                      <Box component="span" sx={visuallyHidden}>
+                        （有草稿待确认）
+                      </Box>
+                    </Box>
+                  ) : null}
+                </Box>
+              ) : (
+                <Box component="span" sx={{ height: 26, display: 'grid', placeItems: 'center' }}>
+                  <Icon sx={{ fontSize: 22 }} />
+                </Box>
+              )}
+              <Box
+                component="span"
+                sx={{
+                  ...TextStyle.caption,
+                  fontSize: 10.5,
+                  lineHeight: 1.2,
+                  fontWeight: selected ? 700 : 400,
+                }}
+              >
+                {item.label}
+              </Box>
+            </ButtonBase>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}

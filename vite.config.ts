@@ -1,0 +1,50 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+import { injectLaunchValues, launchValuesFromEnv } from './server/launch.ts';
+
+// Build-time launch values, compiled in only when set and non-empty; otherwise the page reads the values
+// that the serving process hands over.
+const buildValues: Record<string, string> = {};
+for (const key of ['DEMO_SCREEN', 'DEMO_THEME', 'KELVO_INGEST_BASE_URL', 'KELVO_BOOTSTRAP_TOKEN']) {
+  const value = process.env[key];
+  if (value) buildValues[key] = value;
+}
+
+/** The dev server hands its own KELVO_* values to the page, as `kelvo-calendar serve` does. */
+function launchValuesForDevPage(): Plugin {
+  return {
+    name: 'kelvo-launch-values',
+    apply: 'serve',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => injectLaunchValues(html, launchValuesFromEnv(process.env)),
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [react(), launchValuesForDevPage()],
+  define: { __KELVO_BUILD__: JSON.stringify(buildValues) },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    rolldownOptions: {
+      output: {
+        // Separate files for the big libraries: the browser compiles them in parallel, and they stay cached
+        // across releases of the app itself.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 3 },
+            {
+              name: 'mui',
+              test: /node_modules[\\/](@mui|@emotion|@babel|stylis|react-is|react-transition-group|@popperjs|clsx|prop-types|hoist-non-react-statics)/,
+              priority: 2,
+            },
+            { name: 'vendor', test: /node_modules[\\/]/, priority: 1 },
+          ],
+        },
+      },
+    },
+  },
+});
