@@ -3,7 +3,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
-import { buildTheme, usePaletteFade } from './core/design/theme.ts';
+import { themeFor, usePaletteFade } from './core/design/theme.ts';
 import { Palette } from './core/design/tokens.ts';
 import { AppShell } from './features/shell/app_shell.tsx';
 import { launchValue } from './platform/env.ts';
@@ -20,9 +20,6 @@ export function _demoValue(envKey: string, defineKey: string): string | undefine
   }
 }
 
-const _lightTheme = buildTheme('light');
-const _darkTheme = buildTheme('dark');
-
 function _createStore(): DemoStore {
   const store = new DemoStore();
   store.applyLaunchOverrides(
@@ -38,7 +35,7 @@ function ThemedShell() {
   const dark = store.themeMode === 'dark';
   usePaletteFade(dark ? Palette.dark : Palette.light);
   return (
-    <ThemeProvider theme={dark ? _darkTheme : _lightTheme}>
+    <ThemeProvider theme={themeFor(dark ? 'dark' : 'light')}>
       <CssBaseline />
       <AppShell />
     </ThemeProvider>

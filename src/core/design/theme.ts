@@ -70,9 +70,15 @@ function _paletteOf(b: Brightness): Palette {
   return b === 'dark' ? Palette.dark : Palette.light;
 }
 
+/** Seed-generated roles with our five on top. The generated ones are computed on first read: nothing on the
+ * first screen reads them, and the generation is the costliest part of building a theme. */
 function _scheme(b: Brightness, p: Palette): ColorScheme {
-  const seed = Number.parseInt(accent.slice(1), 16) | 0xff000000;
-  const s = b === 'dark' ? Scheme.dark(seed) : Scheme.light(seed);
+  let generated: Scheme | undefined;
+  const gen = (): Scheme => {
+    const seed = (Number.parseInt(accent.slice(1), 16) | 0xff000000) >>> 0;
+    generated ??= b === 'dark' ? Scheme.dark(seed) : Scheme.light(seed);
+    return generated;
+  };
   return Object.freeze({
     brightness: b,
     primary: accent,
@@ -80,11 +86,21 @@ function _scheme(b: Brightness, p: Palette): ColorScheme {
     surface: argbToCss(p.background),
     onSurface: argbToCss(p.text),
     error: red,
-    secondary: argbToCss(s.secondary),
-    tertiary: argbToCss(s.tertiary),
-    primaryContainer: argbToCss(s.primaryContainer),
-    onPrimaryContainer: argbToCss(s.onPrimaryContainer),
-    outline: argbToCss(s.outline),
+    get secondary() {
+      return argbToCss(gen().secondary);
+    },
+    get tertiary() {
+      return argbToCss(gen().tertiary);
+    },
+    get primaryContainer() {
+      return argbToCss(gen().primaryContainer);
+    },
+    get onPrimaryContainer() {
+      return argbToCss(gen().onPrimaryContainer);
+    },
+    get outline() {
+      return argbToCss(gen().outline);
+    },
   });
 }
 
@@ -99,7 +115,6 @@ export function buildTheme(brightness: Brightness): Theme {
     palette: {
       mode: brightness,
       primary: { main: scheme.primary, contrastText: scheme.onPrimary },
-      secondary: { main: scheme.secondary },
       error: { main: scheme.error },
       background: { default: css.background, paper: css.card },
       text: { primary: css.text, secondary: css.textSecondary, disabled: css.textMuted },
@@ -155,6 +170,18 @@ export function buildTheme(brightness: Brightness): Theme {
       },
     },
   });
+}
+
+const _built = new Map<Brightness, Theme>();
+
+/** `buildTheme`, once per brightness for the life of the page. */
+export function themeFor(brightness: Brightness): Theme {
+  let theme = _built.get(brightness);
+  if (!theme) {
+    theme = buildTheme(brightness);
+    _built.set(brightness, theme);
+  }
+  return theme;
 }
 
 /** The palette of the theme in effect; the light one when the theme carries none. A hook. */
