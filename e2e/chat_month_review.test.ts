@@ -306,6 +306,8 @@ describe.each(['wide', 'narrow'] as const)('%s form', (form) => {
           await m.getByRole('heading', { level: 2, name: section }).evaluate((h) => h.scrollIntoView());
           await screenshot(page, `review-${key}-${form}-${theme}`);
         }
+        await m.getByTestId('month-strip').evaluate((n) => n.scrollIntoView({ block: 'center' }));
+        await screenshot(page, `review-months-${form}-${theme}`);
         if (form === 'wide') {
           // With the panel closed the grid is wide enough for 4 columns.
           await page.getByRole('button', { name: '收起小栎' }).click();
