@@ -297,10 +297,17 @@ describe.each(['wide', 'narrow'] as const)('%s form', (form) => {
         expect(facts.statColumns).toBe(form === 'wide' ? 3 : 2);
         expect(facts.tripColumns).toBe(form === 'wide' ? 2 : 1);
         await screenshot(page, `review-${form}-${theme}`);
-        for (const section of ['去重账本', '足迹', '见过的人', '关于这份报告']) {
+        for (const [section, key] of [
+          ['去重账本', 'ledger'],
+          ['足迹', 'trips'],
+          ['见过的人', 'people'],
+          ['做的事', 'domains'],
+        ] as const) {
           await m.getByRole('heading', { level: 2, name: section }).evaluate((h) => h.scrollIntoView());
-          await screenshot(page, `review-${section}-${form}-${theme}`);
+          await screenshot(page, `review-${key}-${form}-${theme}`);
         }
+        await m.getByTestId('month-strip').evaluate((n) => n.scrollIntoView({ block: 'center' }));
+        await screenshot(page, `review-months-${form}-${theme}`);
         if (form === 'wide') {
           // With the panel closed the grid is wide enough for 4 columns.
           await page.getByRole('button', { name: '收起小栎' }).click();
