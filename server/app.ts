@@ -58,6 +58,8 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
   const app = Fastify({
     logger: loggerOptions(options.logger),
     trustProxy: false,
+    // A request that has not finished arriving after two minutes is dropped (slow or stalled clients).
+    requestTimeout: 120_000,
     return503OnClosing: true,
     // Malformed paths get the same {"error"} answer as every other 4xx.
     frameworkErrors: (error, _request, reply) => {

@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
 import { loadConfig, type ServeFlags, type ServerConfig } from './config.ts';
+import { devicePageValues, emulatorCalendarText } from './device_values.ts';
 import type { PageValues } from './web.ts';
 
 export const PRODUCT_NAME = 'Kelvo AI 日历';
@@ -100,8 +101,10 @@ export async function serveUntilSignalled(
   log: (line: string) => void = console.log,
 ): Promise<RunningServer> {
   const config = loadConfig(env, flags);
+  const calendarText = emulatorCalendarText(env);
   const server = await startServer(config, {
     webRoot: defaultWebRoot(),
+    pageValues: (url) => devicePageValues(url, config.bootstrapToken, env, calendarText),
     logLevel: env.KELVO_LOG_LEVEL,
     benchSink: env.KELVO_BENCH_SINK === '1',
   });

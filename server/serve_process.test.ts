@@ -169,6 +169,26 @@ describe('kelvo-calendar serve', () => {
     }
   });
 
+  test('two processes on one data directory store a batch sent to both at once exactly once', async () => {
+    const [a, b] = [await start(), await start()];
+    const token = await register(a.url, 11);
+    const batches = buildBatches(testDevice(11), token, testEvents(2000, 11));
+    for (const batch of batches) {
+      const answers = await Promise.all([a.url, b.url, a.url, b.url].map((url) => post(url, batch)));
+      expect(answers.map((x) => x.status)).toEqual([200, 200, 200, 200]);
+      expect(answers.filter((x) => x.body.duplicate === false)).toHaveLength(1);
+    }
+    const summary = await fetch(`${b.url}/api/v1/devices/${testDevice(11).deviceId}/summary`, {
+      headers: { 'x-device-token': token },
+    }).then((r) => r.json());
+    expect(summary).toMatchObject({
+      generationComplete: true,
+      eventTotal: 2000,
+      batchCount: 5,
+      diskBatches: 5,
+    });
+  });
+
   test('SIGTERM finishes, closes the database and exits cleanly', async () => {
     const s = await start();
     expect(s.output()).toContain('bootstrap token taken from KELVO_BOOTSTRAP_TOKEN');

@@ -1,5 +1,6 @@
 // The HTTP exchange against a server of the test's own that misbehaves on purpose.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -188,6 +189,20 @@ describe('retries', () => {
     const e = await failure(client().ensureToken(device));
     expect(server.received).toHaveLength(3);
     expect(e.message).toMatch(/^连不上服务器（127\.0\.0\.1:\d+）：等待服务器响应超时（90 秒）$/);
+  });
+
+  test('a connection that is never set up hits the 20-second time-out', async () => {
+    // A TCP peer that accepts and then stays silent: the TLS handshake never completes.
+    const silent = createNetServer(() => {});
+    await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));
+    const port = (silent.address() as AddressInfo).port;
+    try {
+      const e = await failure(client(`https://127.0.0.1:${port}`).ensureToken(device));
+      expect(delays).toEqual([700, 2800]);
+      expect(e.message).toBe(`连不上服务器（127.0.0.1:${port}）：连接超时（20 秒）`);
+    } finally {
+      silent.close();
+    }
   });
 
   test('a server that is not there is retried and named', async () => {

@@ -259,23 +259,11 @@ export class IngestClient {
         i * this.batchSize,
         Math.min(i * this.batchSize + this.batchSize, events.length),
       );
-      const body = {
-        schema: INGEST_SCHEMA,
-        batchId,
-        batchIndex: i,
-        batchTotal: total,
-        scanKey,
-        device: device.toJson(),
-        since: args.since,
-        until: args.until,
-        scannedAt: this._iso(),
-        eventCount: slice.length,
-        eventTotal: args.eventTotal,
-        activeDays: args.activeDays,
-        firstDate: args.firstDate,
-        lastDate: args.lastDate,
-        events: slice.map((e) => e.toJson()),
-      };
+      const body = IngestClient._batchBody(
+        args,
+        { batchId, index: i, total, scanKey, scannedAt: this._iso() },
+        slice,
+      );
       const answer = await this._postGzipJson('/api/v1/calendar/batches', body, {
         'X-Device-Id': device.deviceId,
         'X-Device-Token': this.deviceToken ?? '',
@@ -293,6 +281,31 @@ export class IngestClient {
       _intMember(summary, 'supersededCount', 0),
       _intMember(summary, 'supersededEventTotal', 0),
     );
+  }
+
+  /** The JSON body of one batch, members in wire order. */
+  static _batchBody(
+    args: Omit<UploadArgs, 'events' | 'onProgress'>,
+    batch: { batchId: string; index: number; total: number; scanKey: string; scannedAt: string },
+    slice: readonly RawCalEvent[],
+  ): Record<string, unknown> {
+    return {
+      schema: INGEST_SCHEMA,
+      batchId: batch.batchId,
+      batchIndex: batch.index,
+      batchTotal: batch.total,
+      scanKey: batch.scanKey,
+      device: args.device.toJson(),
+      since: args.since,
+      until: args.until,
+      scannedAt: batch.scannedAt,
+      eventCount: slice.length,
+      eventTotal: args.eventTotal,
+      activeDays: args.activeDays,
+      firstDate: args.firstDate,
+      lastDate: args.lastDate,
+      events: slice.map((e) => e.toJson()),
+    };
   }
 
   async serverSummary(device: DeviceIdentity): Promise<JsonMap> {

@@ -1,4 +1,6 @@
-// Placeholder until the screen lands.
+import { ChatView } from './chat_view.tsx';
+
+/** The chat screen: the full form of the conversation. */
 export function ChatPage() {
-  return null;
+  return <ChatView compact={false} />;
 }
