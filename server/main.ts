@@ -20,7 +20,6 @@ export interface StartOptions {
   webRoot?: string | undefined;
   /** Further values for the page; receives the listening address once it is known. */
   pageValues?: ((url: string) => Readonly<Record<string, string>>) | undefined;
-  log?: ((line: string) => void) | undefined;
   logLevel?: string | undefined;
   benchSink?: boolean | undefined;
 }
@@ -99,6 +98,7 @@ export async function serveUntilSignalled(
   flags: ServeFlags,
   env: Readonly<Record<string, string | undefined>> = process.env,
   log: (line: string) => void = console.log,
+  options: StartOptions = {},
 ): Promise<RunningServer> {
   const config = loadConfig(env, flags);
   const calendarText = emulatorCalendarText(env);
@@ -107,6 +107,7 @@ export async function serveUntilSignalled(
     pageValues: (url) => devicePageValues(url, config.bootstrapToken, env, calendarText),
     logLevel: env.KELVO_LOG_LEVEL,
     benchSink: env.KELVO_BENCH_SINK === '1',
+    ...options,
   });
   const source = config.bootstrapTokenSource;
   log(
