@@ -13,12 +13,12 @@ export interface CliResult {
   lastError: string;
 }
 
-export function runCli(args: readonly string[]): Promise<CliResult> {
+export function runCli(args: readonly string[], env: Record<string, string> = {}): Promise<CliResult> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
       [BIN, ...args],
-      { cwd: ROOT, maxBuffer: 256 * 1024 * 1024, env: { ...process.env, TZ: 'Asia/Shanghai' } },
+      { cwd: ROOT, maxBuffer: 256 * 1024 * 1024, env: { ...process.env, TZ: 'Asia/Shanghai', ...env } },
       (error, stdout, stderr) => {
         const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
         const lines = stderr.split('\n').filter((l) => l.trim() !== '');
