@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { loadConfig } from '../server/config.ts';
+import { devicePageValues } from '../server/device_values.ts';
 import { type RunningServer, startServer } from '../server/main.ts';
 import { fmtInt } from '../src/widgets/common.tsx';
 import { launchBrowser, REPO_ROOT, screenshot } from './harness.ts';
@@ -35,7 +36,7 @@ interface Ingest {
 }
 
 /** The real ingest server, in this process, serving the built app with the launch values the page needs. */
-async function startIngest(opts: { emulator: boolean }): Promise<Ingest> {
+async function startIngest(opts: { emulator: boolean; calendar?: unknown }): Promise<Ingest> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvo-sync-e2e-'));
   let server: RunningServer | null = null;
   const listen = async (port: number) => {
@@ -44,8 +45,12 @@ async function startIngest(opts: { emulator: boolean }): Promise<Ingest> {
       webRoot: join(REPO_ROOT, 'dist'),
       pageValues: (url) => ({
         KELVO_DEMO_SCREEN: 'sync',
-        KELVO_INGEST_BASE_URL: url,
-        KELVO_BOOTSTRAP_TOKEN: BOOTSTRAP,
+        ...devicePageValues(
+          url,
+          BOOTSTRAP,
+          {},
+          opts.calendar === undefined ? undefined : JSON.stringify(opts.calendar),
+        ),
         ...(opts.emulator ? { KELVO_DEVICE: 'emulator' } : {}),
       }),
     });
@@ -137,9 +142,10 @@ async function setDark(page: Page, dark: boolean): Promise<void> {
 /** Screenshots of the whole scrolled column, light and dark. */
 async function shoot(page: Page, name: string): Promise<void> {
   const size = page.viewportSize()!;
-  const tall = await page
-    .locator('[data-part="sync-page"]')
-    .evaluate((el) => el.scrollHeight + (el.getBoundingClientRect().top || 0) + 40);
+  const tall = await page.locator('[data-part="sync-page"]').evaluate((el) => {
+    el.scrollTop = 0;
+    return el.scrollHeight + (el.getBoundingClientRect().top || 0) + 40;
+  });
   await page.setViewportSize({ width: size.width, height: Math.max(size.height, Math.ceil(tall)) });
   try {
     await setDark(page, false);
@@ -471,9 +477,8 @@ describe('on the emulated phone', () => {
     ['excluded calendars only', EXCLUDED_ONLY],
     ['an empty calendar', { schema: 'kelvo-calendar/export@1', events: [] }],
   ])('%s', async (name, doc) => {
-    const ingest = await startIngest({ emulator: true });
+    const ingest = await startIngest({ emulator: true, calendar: doc });
     const { page } = await open(ingest.url);
-    await useCalendar(page, doc);
     await grantInSettings(page);
     await step(page, 2).getByRole('button', { name: '开始读取' }).click();
     await expect.poll(() => stepState(page, 2), { timeout: 30_000 }).toBe('done');
