@@ -152,6 +152,34 @@ describe('step rows', () => {
     expect(rows(over)[2].detail).toBe(detail);
   });
 
+  // A failure is told in the step it belongs to; the buttons stay so that the user can try again.
+  test.each([
+    [{ granted: null, phase: 'failed', status: '初始化失败：boom' }, 0],
+    [{ granted: false, phase: 'failed', status: '申请权限时出错：boom' }, 0],
+    [{ granted: true, phase: 'failed', status: '读取失败：FormatError: bad' }, 1],
+    [{ granted: true, read: 5, phase: 'failed', status: '读取失败：FormatError: bad' }, 1],
+    [
+      {
+        granted: true,
+        read: 5,
+        phase: 'failed',
+        status: '上报失败：连不上服务器（127.0.0.1:9）：ECONNREFUSED',
+      },
+      2,
+    ],
+  ] as const)('a failure shows in its own step %#', (over, index) => {
+    const all = rows(over);
+    all.forEach((row, i) => {
+      if (i === index) expect(row.detail).toBe(over.status);
+      else expect(row.detail).not.toBe(over.status);
+    });
+    expect(all[index]!.action).not.toBeNull();
+  });
+
+  test('a failure status outside the failed phase is not taken for a failure', () => {
+    expect(rows({ granted: true, read: 5, phase: 'read', status: '上报失败：old' })[2].detail).toBe(INTRO_3);
+  });
+
   test('buttons carry their kinds and operations', () => {
     const [, r2, r3] = rows({ granted: true, read: 1 });
     expect(r2.action).toEqual({ label: '重新读取', kind: 'secondary', op: 'readCalendar' });

@@ -118,6 +118,19 @@ export function hostOf(baseUrl: string): string {
   }
 }
 
+// The fixed prefixes with which the controller reports a failed operation.
+const _FAILURE_PREFIX: Readonly<Record<1 | 2 | 3, readonly string[]>> = {
+  1: ['初始化失败：', '申请权限时出错：'],
+  2: ['读取失败：'],
+  3: ['上报失败：'],
+};
+
+/** The failure status when the last operation failed in this step; otherwise null. */
+function _failureOf(step: 1 | 2 | 3, phase: SyncPhaseName, status: string): string | null {
+  if (phase !== 'failed') return null;
+  return _FAILURE_PREFIX[step].some((prefix) => status.startsWith(prefix)) ? status : null;
+}
+
 function _seconds(ms: number): string {
   return (ms / 1000).toFixed(1);
 }
@@ -142,9 +155,10 @@ export function stepRows(
         number: 1,
         title: '允许读取系统日历',
         detail:
-          c.phase === 'blocked'
+          _failureOf(1, c.phase, c.status) ??
+          (c.phase === 'blocked'
             ? '系统不再弹框了 —— 请到「设置 → 应用 → KelvoAI日历 → 权限」里手动打开「日历」。'
-            : '系统会弹一个授权框，点「允许」。',
+            : '系统会弹一个授权框，点「允许」。'),
         state: 'active',
         action: { label: '去授权', kind: 'primary', op: 'requestPermission' },
       };
@@ -157,11 +171,14 @@ export function stepRows(
   const step2: StepRowModel = {
     number: 2,
     title: '读取全部日历事件',
-    detail: hasRead
-      ? `读到 ${fmt(c.parsed!.events.length)} 条原始记录，耗时 ${_seconds(c.readMs)} 秒。`
-      : reading
-        ? c.status
-        : '从你最早的一条事件开始扫，重复日程会按实例展开（每周重复一年就是 52 条）。',
+    // A failed operation is told in its own step, so that it never hides in the collapsed log.
+    detail:
+      _failureOf(2, c.phase, c.status) ??
+      (hasRead
+        ? `读到 ${fmt(c.parsed!.events.length)} 条原始记录，耗时 ${_seconds(c.readMs)} 秒。`
+        : reading
+          ? c.status
+          : '从你最早的一条事件开始扫，重复日程会按实例展开（每周重复一年就是 52 条）。'),
     state: hasRead ? 'done' : reading ? 'busy' : 'active',
     action:
       granted && !running
@@ -174,13 +191,15 @@ export function stepRows(
   const step3: StepRowModel = {
     number: 3,
     title: '上报到我们的服务器',
-    detail: hasOutcome
-      ? c.status
-      : uploading
-        ? c.uploadProgress === ''
-          ? '正在上报…'
-          : c.uploadProgress
-        : '上报的是去重之后的事实层字段：标题、起止时间、时区、归日、地点、日历名。备注正文与参与人不在上传范围里。',
+    detail:
+      _failureOf(3, c.phase, c.status) ??
+      (hasOutcome
+        ? c.status
+        : uploading
+          ? c.uploadProgress === ''
+            ? '正在上报…'
+            : c.uploadProgress
+          : '上报的是去重之后的事实层字段：标题、起止时间、时区、归日、地点、日历名。备注正文与参与人不在上传范围里。'),
     state: hasOutcome ? 'done' : uploading ? 'busy' : hasRead ? 'active' : 'todo',
     action:
       hasRead && !running
