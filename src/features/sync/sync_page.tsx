@@ -40,7 +40,7 @@ export const STEP_TODO_GREY = '#8B837A';
  * Opacity of the unsupported card's grey tint. Light enough that the card's muted last text keeps its
  * contrast on the tinted fill in both palettes; an opaque grey would swallow it.
  */
-export const UNSUPPORTED_TINT_OPACITY = 0.08;
+export const UNSUPPORTED_TINT_OPACITY = 0.12;
 
 const _STATE_COLOR: Readonly<Record<StepState, string>> = {
   done: green,
