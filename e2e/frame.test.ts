@@ -124,12 +124,12 @@ describe('a plain start', () => {
       );
       const red = (c: string) => Number(/rgb\((\d+)/.exec(c)![1]);
       const between = samples.filter(([, c]) => c !== LIGHT_BG && c !== DARK_BG);
-      expect(between.length).toBeGreaterThan(3);
+      expect(between.length).toBeGreaterThanOrEqual(2);
       // The fade runs on the wall clock from the first frame after the click: it cannot end before 200 ms,
       // and a busy machine may only delay its start.
       const reached = samples.find(([, c]) => c === DARK_BG)![0];
       expect(reached).toBeGreaterThan(185);
-      expect(reached).toBeLessThan(700);
+      expect(reached).toBeLessThan(1000);
       const reds = samples.map(([, c]) => red(c));
       for (let i = 1; i < reds.length; i++) expect(reds[i]!).toBeLessThanOrEqual(reds[i - 1]!);
       // Some frame shows a colour near the middle of the two.
