@@ -168,16 +168,6 @@ async function grantInSettings(page: Page): Promise<void> {
   await expect.poll(() => stepState(page, 1)).toBe('done');
 }
 
-/** Replaces the emulated phone's calendar with this export document. */
-async function useCalendar(page: Page, doc: unknown): Promise<void> {
-  await page.evaluate((text) => {
-    const emu = (window as unknown as { kelvoEmulator: { provider: { constructor: unknown } } })
-      .kelvoEmulator;
-    const Provider = emu.provider.constructor as { fromExport(t: string): unknown };
-    (emu as { provider: unknown }).provider = Provider.fromExport(text);
-  }, JSON.stringify(doc));
-}
-
 /** The document the emulated phone answered to the last read, and what the command line makes of it. */
 async function reportOfLastRead(page: Page) {
   const text = await page.evaluate(async () => {
