@@ -30,6 +30,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     rolldownOptions: {
+      // The colour library declares no side effects but has none: let unused parts fall away.
+      treeshake: { moduleSideEffects: (id: string) => !id.includes('material-color-utilities') },
       output: {
         // Separate files for the big libraries: the browser compiles them in parallel, and they stay cached
         // across releases of the app itself.
@@ -37,11 +39,10 @@ export default defineConfig({
           groups: [
             { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 3 },
             {
-              name: 'mui',
-              test: /node_modules[\\/](@mui|@emotion|@babel|stylis|react-is|react-transition-group|@popperjs|clsx|prop-types|hoist-non-react-statics)/,
+              name: 'toolkit',
+              test: /node_modules[\\/](@mui[\\/](system|styled-engine|utils)|@emotion|stylis)[\\/]/,
               priority: 2,
             },
-            { name: 'vendor', test: /node_modules[\\/]/, priority: 1 },
           ],
         },
       },

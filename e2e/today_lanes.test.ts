@@ -97,6 +97,17 @@ describe.each(['wide', 'narrow'] as const)('%s form', (form) => {
         const bar = await row.locator('[data-part="bar"]').boundingBox();
         expect(bar!.x - track!.x).toBeCloseTo((90 / 840) * track!.width, 0);
         expect(bar!.width).toBeCloseTo((120 / 840) * track!.width, 0);
+        // All eight hour labels where there is room; on a phone every other one steps aside so none overlap.
+        const shown = await m
+          .locator('[data-part="axis"] [data-hour]')
+          .evaluateAll((ns) =>
+            ns.filter((n) => getComputedStyle(n).display !== 'none').map((n) => n.textContent),
+          );
+        expect(shown).toEqual(
+          form === 'wide'
+            ? ['8:00', '10:00', '12:00', '14:00', '16:00', '18:00', '20:00', '22:00']
+            : ['8:00', '12:00', '16:00', '20:00'],
+        );
         await screenshot(page, `lanes-${form}-${theme}`);
         await m
           .getByRole('region', { name: '10:30 与张总对方案 ↔ 09:30 产品评审会' })

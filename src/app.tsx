@@ -1,7 +1,7 @@
 // The application object: owns the demo store for its whole life, applies the launch values to it once,
 // and shows the frame in the theme the store asks for.
-import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import './core/design/base.css';
 import { useEffect, useState } from 'react';
 import { themeFor, usePaletteFade } from './core/design/theme.ts';
 import { Palette } from './core/design/tokens.ts';
@@ -37,7 +37,6 @@ function ThemedShell() {
   usePaletteFade(dark ? Palette.dark : Palette.light);
   return (
     <ThemeProvider theme={themeFor(dark ? 'dark' : 'light')}>
-      <CssBaseline />
       <AppShell />
     </ThemeProvider>
   );

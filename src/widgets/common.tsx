@@ -1,5 +1,6 @@
 // The shared display elements. All stateless: they draw their parameters with colours from the palette
 // in effect and from the enumerations of the demo model; only AppButton calls something, the action it is given.
+// Styles are plain inline styles: they cost nothing to generate, which keeps the first screen quick.
 import CallSplit from '@mui/icons-material/CallSplit';
 import ChecklistRtl from '@mui/icons-material/ChecklistRtl';
 import EditOutlined from '@mui/icons-material/EditOutlined';
@@ -12,7 +13,8 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import type { SxProps, Theme } from '@mui/material/styles';
-import type { ComponentType, ReactNode } from 'react';
+import type { ComponentType, CSSProperties, ReactNode } from 'react';
+import '../core/design/base.css';
 import { PaletteX } from '../core/design/theme.ts';
 import { accent, Radius, TextStyle, white, withOpacity } from '../core/design/tokens.ts';
 import type { Domain, Occupancy, OccupancyName, SourceDevice, Verdict } from '../domain/models.ts';
@@ -20,16 +22,24 @@ import type { Domain, Occupancy, OccupancyName, SourceDevice, Verdict } from '..
 export type IconType = ComponentType<SvgIconProps>;
 
 /** Read by screen readers, not drawn. */
-export const visuallyHidden = Object.freeze({
+export const visuallyHidden: CSSProperties = Object.freeze({
   position: 'absolute',
   width: 1,
   height: 1,
   overflow: 'hidden',
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',
-} as const);
+});
 
-const _oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
+/** One line, cut with an ellipsis. */
+export const oneLine: CSSProperties = Object.freeze({
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  minWidth: 0,
+});
+
+const _pill = `${Radius.pill}px`;
 
 // ── Panel ────────────────────────────────────────────────────────────────
 
@@ -38,35 +48,45 @@ export interface PanelProps {
   /** Inner spacing: one number for every side, or a CSS padding text. Default 16. */
   inset?: number | string;
   /** A 3-high bar across the top in this colour. */
-  stripe?: string;
+  stripe?: string | undefined;
   /** Composited over the card fill by its own opacity. */
-  tint?: string;
+  tint?: string | undefined;
+  style?: CSSProperties;
+  className?: string;
+  /** Extra toolkit styles, for the rare case that needs them (breakpoints, pseudo-classes). */
   sx?: SxProps<Theme>;
   'aria-label'?: string;
   role?: string;
 }
 
-export function Panel({ children, inset = 16, stripe, tint, sx, ...aria }: PanelProps) {
+export function Panel({ children, inset = 16, stripe, tint, style, className, sx, ...aria }: PanelProps) {
   const p = PaletteX.p();
-  return (
-    <Box
-      {...aria}
-      sx={[
-        {
-          backgroundColor: p.card,
-          backgroundImage: tint ? `linear-gradient(${tint}, ${tint})` : 'none',
-          border: `1px solid ${p.border}`,
-          borderRadius: `${Radius.card}px`,
-          overflow: 'hidden',
-          display: 'flex',
-          flexDirection: 'column',
-        },
-        ...(Array.isArray(sx) ? sx : sx ? [sx] : []),
-      ]}
-    >
-      {stripe ? <Box data-part="stripe" sx={{ height: 3, flexShrink: 0, backgroundColor: stripe }} /> : null}
-      <Box sx={{ padding: typeof inset === 'number' ? `${inset}px` : inset, minWidth: 0 }}>{children}</Box>
+  const outer: CSSProperties = {
+    backgroundColor: p.card,
+    backgroundImage: tint ? `linear-gradient(${tint}, ${tint})` : undefined,
+    border: `1px solid ${p.border}`,
+    borderRadius: Radius.card,
+    overflow: 'hidden',
+    display: 'flex',
+    flexDirection: 'column',
+    ...style,
+  };
+  const content = (
+    <>
+      {stripe ? (
+        <div data-part="stripe" style={{ height: 3, flexShrink: 0, backgroundColor: stripe }} />
+      ) : null}
+      <div style={{ padding: typeof inset === 'number' ? `${inset}px` : inset, minWidth: 0 }}>{children}</div>
+    </>
+  );
+  return sx ? (
+    <Box {...aria} className={className} style={outer} sx={sx}>
+      {content}
     </Box>
+  ) : (
+    <div {...aria} className={className} style={outer}>
+      {content}
+    </div>
   );
 }
 
@@ -83,19 +103,17 @@ export function SectionTitle({
 }) {
   const p = PaletteX.p();
   return (
-    <Box sx={{ display: 'flex', alignItems: 'baseline', marginBottom: '12px', minWidth: 0 }}>
-      <Box component="h2" sx={{ ...TextStyle.h2, color: p.text, margin: 0, flexShrink: 0 }}>
-        {title}
-      </Box>
+    <div style={{ display: 'flex', alignItems: 'baseline', marginBottom: 12, minWidth: 0 }}>
+      <h2 style={{ ...TextStyle.h2, color: p.text, margin: 0, flexShrink: 0 }}>{title}</h2>
       {subtitle ? (
-        <Box sx={{ ...TextStyle.caption, color: p.textMuted, marginLeft: '8px', flex: 1, ..._oneLine }}>
+        <span style={{ ...TextStyle.caption, color: p.textMuted, marginLeft: 8, flex: 1, ...oneLine }}>
           {subtitle}
-        </Box>
+        </span>
       ) : (
-        <Box sx={{ flex: 1 }} />
+        <span style={{ flex: 1 }} />
       )}
-      {trailing ? <Box sx={{ flexShrink: 0, marginLeft: '8px' }}>{trailing}</Box> : null}
-    </Box>
+      {trailing ? <span style={{ flexShrink: 0, marginLeft: 8 }}>{trailing}</span> : null}
+    </div>
   );
 }
 
@@ -103,27 +121,23 @@ export function SectionTitle({
 
 export function VerdictChip({ verdict }: { verdict: Verdict }) {
   return (
-    <Box
-      component="span"
+    <span
       data-verdict={verdict.name}
-      sx={{
+      style={{
         display: 'inline-flex',
         alignItems: 'center',
-        gap: '5px',
+        gap: 5,
         padding: '2.5px 7px',
-        borderRadius: `${Radius.pill}px`,
+        borderRadius: _pill,
         backgroundColor: withOpacity(verdict.color, 0.13),
         flexShrink: 0,
       }}
     >
-      <Box
-        component="span"
-        sx={{ width: 6, height: 6, borderRadius: '50%', backgroundColor: verdict.color, flexShrink: 0 }}
+      <span
+        style={{ width: 6, height: 6, borderRadius: '50%', backgroundColor: verdict.color, flexShrink: 0 }}
       />
-      <Box component="span" sx={{ ...TextStyle.caption, fontWeight: 600, color: verdict.color }}>
-        {verdict.label}
-      </Box>
-    </Box>
+      <span style={{ ...TextStyle.caption, fontWeight: 600, color: verdict.color }}>{verdict.label}</span>
+    </span>
   );
 }
 
@@ -135,67 +149,63 @@ export const OCCUPANCY_ICON: Readonly<Record<OccupancyName, IconType>> = Object.
   todo: ChecklistRtl,
 });
 
+const _icon = (size: number): CSSProperties => ({ fontSize: size, width: size, height: size, flexShrink: 0 });
+
 export function OccupancyChip({ occupancy }: { occupancy: Occupancy }) {
   const p = PaletteX.p();
   const Icon = OCCUPANCY_ICON[occupancy.name];
   return (
-    <Box
-      component="span"
+    <span
       data-occupancy={occupancy.name}
-      sx={{
+      style={{
         display: 'inline-flex',
         alignItems: 'center',
-        gap: '4px',
+        gap: 4,
         padding: '3px 8px',
-        borderRadius: `${Radius.pill}px`,
+        borderRadius: _pill,
         backgroundColor: p.subtle,
         border: `1px solid ${p.border}`,
         color: p.textSecondary,
         flexShrink: 0,
       }}
     >
-      <Icon sx={{ fontSize: 12 }} />
-      <Box component="span" sx={{ ...TextStyle.caption, fontWeight: 600 }}>
-        {occupancy.label}
-      </Box>
-    </Box>
+      <Icon style={_icon(12)} />
+      <span style={{ ...TextStyle.caption, fontWeight: 600 }}>{occupancy.label}</span>
+    </span>
   );
 }
 
 export function DomainTag({ domain }: { domain: Domain }) {
   const p = PaletteX.p();
   return (
-    <Box
-      component="span"
+    <span
       data-domain={domain.name}
-      sx={{ display: 'inline-flex', alignItems: 'center', gap: '5px', flexShrink: 0 }}
+      style={{ display: 'inline-flex', alignItems: 'center', gap: 5, flexShrink: 0 }}
     >
-      <Box
-        component="span"
-        sx={{ width: 7, height: 7, borderRadius: '50%', backgroundColor: domain.color, flexShrink: 0 }}
+      <span
+        style={{ width: 7, height: 7, borderRadius: '50%', backgroundColor: domain.color, flexShrink: 0 }}
       />
-      <Box component="span" sx={{ ...TextStyle.caption, color: p.textSecondary }}>
-        {domain.label}
-      </Box>
-    </Box>
+      <span style={{ ...TextStyle.caption, color: p.textSecondary }}>{domain.label}</span>
+    </span>
   );
 }
 
+const _SOURCE_ICON: Readonly<Record<string, [IconType, string]>> = Object.freeze({
+  iPhone: [PhoneIphone, 'phone_iphone'],
+  android: [PhoneAndroid, 'phone_android'],
+});
+
 export function SourceTag({ device }: { device: SourceDevice }) {
   const p = PaletteX.p();
-  const Icon =
-    device.name === 'iPhone' ? PhoneIphone : device.name === 'android' ? PhoneAndroid : EditOutlined;
+  const [Icon, name] = _SOURCE_ICON[device.name] ?? [EditOutlined, 'edit_outlined'];
   return (
-    <Box
-      component="span"
+    <span
       data-source={device.name}
-      sx={{ display: 'inline-flex', alignItems: 'center', gap: '3px', color: p.textMuted, flexShrink: 0 }}
+      style={{ display: 'inline-flex', alignItems: 'center', gap: 3, color: p.textMuted, flexShrink: 0 }}
     >
-      <Icon sx={{ fontSize: 11 }} data-icon={Icon === EditOutlined ? 'edit_outlined' : undefined} />
-      <Box component="span" sx={{ ...TextStyle.caption }}>
-        {device.label}
-      </Box>
-    </Box>
+      <Icon style={_icon(11)} data-icon={name} />
+      <span style={{ ...TextStyle.caption }}>{device.label}</span>
+    </span>
   );
 }
 
@@ -211,13 +221,22 @@ export interface AppButtonProps {
   kind?: BtnKind;
   icon?: IconType | undefined;
   'aria-label'?: string;
+  style?: CSSProperties;
   sx?: SxProps<Theme>;
 }
 
-export function AppButton({ label, onTap, kind = 'primary', icon: Icon, sx, ...aria }: AppButtonProps) {
+export function AppButton({
+  label,
+  onTap,
+  kind = 'primary',
+  icon: Icon,
+  style,
+  sx,
+  ...aria
+}: AppButtonProps) {
   const p = PaletteX.p();
   const enabled = onTap !== undefined;
-  const look = !enabled
+  const look: CSSProperties = !enabled
     ? { backgroundColor: p.subtle, color: p.textMuted, border: `1px solid ${p.border}` }
     : kind === 'primary'
       ? { backgroundColor: accent, color: white, border: '1px solid transparent' }
@@ -230,26 +249,22 @@ export function AppButton({ label, onTap, kind = 'primary', icon: Icon, sx, ...a
       disabled={!enabled}
       onClick={enabled ? () => onTap() : undefined}
       data-kind={enabled ? kind : 'disabled'}
-      sx={[
-        {
-          ...look,
-          display: 'inline-flex',
-          alignItems: 'center',
-          gap: '6px',
-          padding: '6px 10px',
-          borderRadius: `${Radius.control}px`,
-          overflow: 'hidden',
-          flexShrink: 0,
-          '&.Mui-disabled': { color: p.textMuted },
-          '&.Mui-focusVisible': { outline: `2px solid ${accent}`, outlineOffset: '2px' },
-        },
-        ...(Array.isArray(sx) ? sx : sx ? [sx] : []),
-      ]}
+      className={`k-btn k-btn-${enabled ? kind : 'disabled'}`}
+      sx={sx}
+      style={{
+        ...look,
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 6,
+        padding: '6px 10px',
+        borderRadius: Radius.control,
+        overflow: 'hidden',
+        flexShrink: 0,
+        ...style,
+      }}
     >
-      {Icon ? <Icon sx={{ fontSize: 13 }} /> : null}
-      <Box component="span" sx={{ ...TextStyle.body, fontWeight: 600, whiteSpace: 'nowrap' }}>
-        {label}
-      </Box>
+      {Icon ? <Icon style={_icon(13)} /> : null}
+      <span style={{ ...TextStyle.body, fontWeight: 600, whiteSpace: 'nowrap' }}>{label}</span>
     </ButtonBase>
   );
 }
@@ -277,38 +292,38 @@ export function BarRow({ label, value, max, color, unit, labelWidth, valueWidth 
   const p = PaletteX.p();
   const fraction = barFraction(value, max);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', margin: '5px 0' }}>
-      <Box sx={{ ...TextStyle.body, color: p.textSecondary, width: labelWidth, flexShrink: 0, ..._oneLine }}>
+    <div style={{ display: 'flex', alignItems: 'center', margin: '5px 0' }}>
+      <span
+        style={{ ...TextStyle.body, color: p.textSecondary, width: labelWidth, flexShrink: 0, ...oneLine }}
+      >
         {label}
-      </Box>
-      <Box
-        role="meter"
-        aria-label={label}
-        aria-valuenow={value}
-        aria-valuemin={0}
-        aria-valuemax={max}
-        sx={{
+      </span>
+      <span
+        // The printed value says it all; the track is drawing only.
+        aria-hidden
+        style={{
           flex: 1,
           height: 8,
-          borderRadius: `${Radius.pill}px`,
+          borderRadius: _pill,
           backgroundColor: p.subtle,
           overflow: 'hidden',
           minWidth: 0,
         }}
       >
-        <Box
+        <span
           data-part="bar"
           data-fraction={fraction}
-          sx={{
+          style={{
+            display: 'block',
             width: `${fraction * 100}%`,
             height: '100%',
-            borderRadius: `${Radius.pill}px`,
+            borderRadius: _pill,
             backgroundColor: color,
           }}
         />
-      </Box>
-      <Box
-        sx={{
+      </span>
+      <span
+        style={{
           ...TextStyle.caption,
           fontWeight: 600,
           color: p.textSecondary,
@@ -319,8 +334,8 @@ export function BarRow({ label, value, max, color, unit, labelWidth, valueWidth 
         }}
       >
         {`${value}${unit}`}
-      </Box>
-    </Box>
+      </span>
+    </div>
   );
 }
 
@@ -337,29 +352,25 @@ export interface ReviewStat {
 export function StatTile({ stat, color }: { stat: ReviewStat; color: string }) {
   const p = PaletteX.p();
   return (
-    <Box
-      sx={{
+    <div
+      style={{
         backgroundColor: p.card,
         border: `1px solid ${p.border}`,
-        borderRadius: `${Radius.card}px`,
+        borderRadius: Radius.card,
         padding: '13px 14px',
         minWidth: 0,
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '3px' }}>
-        <Box component="span" sx={{ ...TextStyle.display, color }}>
-          {stat.value}
-        </Box>
-        <Box component="span" sx={{ ...TextStyle.caption, color: p.textMuted }}>
-          {stat.unit}
-        </Box>
-      </Box>
-      <Box sx={{ ...TextStyle.body, color: p.textSecondary, marginTop: '6px' }}>{stat.label}</Box>
-      <Box
-        sx={{
+      <div style={{ display: 'flex', alignItems: 'baseline', gap: 3 }}>
+        <span style={{ ...TextStyle.display, color }}>{stat.value}</span>
+        <span style={{ ...TextStyle.caption, color: p.textMuted }}>{stat.unit}</span>
+      </div>
+      <div style={{ ...TextStyle.body, color: p.textSecondary, marginTop: 6 }}>{stat.label}</div>
+      <div
+        style={{
           ...TextStyle.caption,
           color: p.textMuted,
-          marginTop: '2px',
+          marginTop: 2,
           display: '-webkit-box',
           WebkitLineClamp: 2,
           WebkitBoxOrient: 'vertical',
@@ -367,8 +378,8 @@ export function StatTile({ stat, color }: { stat: ReviewStat; color: string }) {
         }}
       >
         {stat.note}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -376,7 +387,7 @@ export function StatTile({ stat, color }: { stat: ReviewStat; color: string }) {
 
 export function EmptyHint({ text }: { text: string }) {
   const p = PaletteX.p();
-  return <Box sx={{ ...TextStyle.caption, color: p.textMuted, margin: '10px 0' }}>{text}</Box>;
+  return <div style={{ ...TextStyle.caption, color: p.textMuted, margin: '10px 0' }}>{text}</div>;
 }
 
 // ── fmtInt ───────────────────────────────────────────────────────────────

@@ -12,6 +12,8 @@ const _titleWidth = 86;
 const _gapAfterTrack = 8;
 const _startWidth = 44;
 const _labelBox = 30;
+// Below this axis width neighbouring labels would run into each other (phones): every other one steps aside.
+const _crowdedAxis = 210;
 
 const _oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
@@ -41,11 +43,21 @@ export function TimeDistribution({ events, startHour, endHour }: TimeDistributio
     >
       <Box aria-hidden sx={{ display: 'flex', height: 15 }}>
         <Box sx={{ width: _titleWidth, flexShrink: 0 }} />
-        <Box data-part="axis" sx={{ position: 'relative', flex: 1, minWidth: 0 }}>
-          {axisHours(startHour, endHour).map((h) => (
+        <Box
+          data-part="axis"
+          sx={{
+            position: 'relative',
+            flex: 1,
+            minWidth: 0,
+            containerType: 'inline-size',
+            [`@container (max-width: ${_crowdedAxis - 1}px)`]: { '& > [data-minor]': { display: 'none' } },
+          }}
+        >
+          {axisHours(startHour, endHour).map((h, i) => (
             <Box
               key={h}
               data-hour={h}
+              data-minor={i % 2 === 1 ? '' : undefined}
               sx={{
                 position: 'absolute',
                 top: 0,

@@ -110,8 +110,7 @@ export function buildTheme(brightness: Brightness): Theme {
   const c = paletteColors(p);
   const css = p.toCss();
   const scheme = _scheme(brightness, p);
-  return createTheme({
-    kelvo: { palette: p, scheme },
+  const theme = createTheme({
     palette: {
       mode: brightness,
       primary: { main: scheme.primary, contrastText: scheme.onPrimary },
@@ -123,21 +122,11 @@ export function buildTheme(brightness: Brightness): Theme {
     shape: { borderRadius: Radius.control },
     typography: {
       // No family of our own: the platform default with its Chinese fallback.
-      fontFamily: 'system-ui, sans-serif',
+      fontFamily: 'sans-serif',
       fontSize: TextStyle.body.fontSize,
       button: { textTransform: 'none' },
     },
     components: {
-      MuiCssBaseline: {
-        styleOverrides: {
-          'html, body, #root': { height: '100%' },
-          body: { backgroundColor: c.background, color: c.text },
-          '*::-webkit-scrollbar': { width: 6, height: 6 },
-          '*::-webkit-scrollbar-thumb': { backgroundColor: c.border, borderRadius: 6 },
-          '*::-webkit-scrollbar-track': { backgroundColor: 'transparent' },
-          ':focus-visible': { outline: `2px solid ${accent}`, outlineOffset: 2 },
-        },
-      },
       MuiDivider: {
         styleOverrides: { root: { borderColor: c.border, borderWidth: 0, borderBottomWidth: 1 } },
       },
@@ -163,13 +152,10 @@ export function buildTheme(brightness: Brightness): Theme {
           },
         },
       },
-      MuiSwitch: {
-        styleOverrides: {
-          root: { '&:has(.Mui-focusVisible)': { outline: `2px solid ${accent}`, borderRadius: Radius.pill } },
-        },
-      },
     },
   });
+  // Attached after creation: the theme factory deep-copies its options, which would read the lazy roles.
+  return Object.assign(theme, { kelvo: Object.freeze({ palette: p, scheme }) });
 }
 
 const _built = new Map<Brightness, Theme>();

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
-import { PaletteX } from '../../core/design/theme.ts';
-import { accent, indigo, sky, TextStyle, WIDE_MIN_WIDTH, withOpacity } from '../../core/design/tokens.ts';
+import { PaletteX, useIsWide } from '../../core/design/theme.ts';
+import { accent, indigo, sky, TextStyle, withOpacity } from '../../core/design/tokens.ts';
 import { BarRow, fmtInt, Panel, SectionTitle, StatTile } from '../../widgets/common.tsx';
 import {
   ABOUT_STATEMENTS,
@@ -25,7 +25,6 @@ import {
 } from './review_data.ts';
 
 const MINUS = '\u2212';
-const WIDE_MEDIA = `@media (min-width: ${WIDE_MIN_WIDTH}px)`;
 
 /** A flowing grid whose column count follows the width it is given, not the window's. */
 function _flowGrid(steps: ColumnSteps, gap: number) {
@@ -51,16 +50,14 @@ function _Section({ title, subtitle, children }: { title: string; subtitle: stri
 
 export function ReviewPage() {
   const p = PaletteX.p();
+  const wide = useIsWide();
   return (
     <Box
       data-testid="review-page"
       sx={{
         height: '100%',
         overflowY: 'auto',
-        px: '16px',
-        pt: '20px',
-        pb: '32px',
-        [WIDE_MEDIA]: { px: '32px', pt: '24px' },
+        padding: wide ? '24px 28px 32px' : '18px 16px 24px',
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', flexWrap: 'wrap' }}>

@@ -1,11 +1,10 @@
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import Close from '@mui/icons-material/Close';
-import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import { PaletteX } from '../../core/design/theme.ts';
 import { accent, TextStyle, white } from '../../core/design/tokens.ts';
 import type { DemoStore } from '../../state/demo_store.ts';
+import { AppTooltip } from '../../widgets/app_tooltip.tsx';
 import { ChatView } from '../chat/chat_view.tsx';
 
 export const AI_PANEL_WIDTH = 336;
@@ -13,19 +12,19 @@ export const AI_PANEL_WIDTH = 336;
 export function _AiPanelHeader({ store }: { store: DemoStore }) {
   const p = PaletteX.p();
   return (
-    <Box
-      sx={{
+    <div
+      style={{
         display: 'flex',
         alignItems: 'center',
-        gap: '10px',
+        gap: 10,
         padding: '10px 10px 10px 14px',
         borderBottom: `1px solid ${p.border}`,
         flexShrink: 0,
       }}
     >
-      <Box
+      <span
         aria-hidden
-        sx={{
+        style={{
           width: 26,
           height: 26,
           borderRadius: '50%',
@@ -36,22 +35,20 @@ export function _AiPanelHeader({ store }: { store: DemoStore }) {
           flexShrink: 0,
         }}
       >
-        <AutoAwesome sx={{ fontSize: 15 }} />
-      </Box>
-      <Box component="h2" sx={{ ...TextStyle.title, color: p.text, margin: 0, flex: 1 }}>
-        小栎
-      </Box>
-      <Tooltip title="收起">
+        <AutoAwesome style={{ fontSize: 15 }} />
+      </span>
+      <h2 style={{ ...TextStyle.title, color: p.text, margin: 0, flex: 1 }}>小栎</h2>
+      <AppTooltip title="收起">
         <IconButton
           aria-label="收起"
           size="small"
           onClick={() => store.toggleAiPanel()}
-          sx={{ color: p.textSecondary, '&.Mui-focusVisible': { outline: `2px solid ${accent}` } }}
+          style={{ color: p.textSecondary }}
         >
-          <Close sx={{ fontSize: 18 }} />
+          <Close style={{ fontSize: 18 }} />
         </IconButton>
-      </Tooltip>
-    </Box>
+      </AppTooltip>
+    </div>
   );
 }
 
@@ -59,10 +56,9 @@ export function _AiPanelHeader({ store }: { store: DemoStore }) {
 export function _AiPanel({ store }: { store: DemoStore }) {
   const p = PaletteX.p();
   return (
-    <Box
-      component="aside"
+    <aside
       aria-label="小栎助手"
-      sx={{
+      style={{
         width: AI_PANEL_WIDTH,
         flexShrink: 0,
         display: 'flex',
@@ -72,9 +68,9 @@ export function _AiPanel({ store }: { store: DemoStore }) {
       }}
     >
       <_AiPanelHeader store={store} />
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <ChatView compact />
-      </Box>
-    </Box>
+      </div>
+    </aside>
   );
 }

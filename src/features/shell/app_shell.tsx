@@ -1,9 +1,9 @@
 // The frame: the wide form (side navigation, top bar, screen, assistant panel) from 1040 px, the narrow
 // form (screen above a bottom bar) below. It keeps no state: everything lives in the demo store.
-import Box from '@mui/material/Box';
 import { type ComponentType, lazy, Suspense, useEffect } from 'react';
 import { PaletteX, useIsWide } from '../../core/design/theme.ts';
 import { DemoScope } from '../../state/demo_store.ts';
+import { loadTooltip } from '../../widgets/app_tooltip.tsx';
 import { TodayPage } from '../today/today_page.tsx';
 import { _AiPanel } from './ai_panel.tsx';
 import { _MobileNav } from './mobile_nav.tsx';
@@ -30,14 +30,23 @@ const _screens: Readonly<Record<number, ComponentType>> = {
   5: lazy(_loaders[5]),
 };
 
+/** After the page has loaded and painted, fetch what the first screen did without. */
 function usePrefetchScreens(): void {
   useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const load = () => {
+      void loadTooltip().catch(() => {});
       for (const l of Object.values(_loaders)) void l().catch(() => {});
     };
-    const w = window as Window & { requestIdleCallback?: (cb: () => void) => number };
-    if (w.requestIdleCallback) w.requestIdleCallback(load);
-    else setTimeout(load, 500);
+    const later = () => {
+      timer = setTimeout(load, 300);
+    };
+    if (document.readyState === 'complete') later();
+    else window.addEventListener('load', later, { once: true });
+    return () => {
+      window.removeEventListener('load', later);
+      clearTimeout(timer);
+    };
   }, []);
 }
 
@@ -52,7 +61,7 @@ function _Screen({ index }: { index: number }) {
 
 function _Divider() {
   const p = PaletteX.p();
-  return <Box aria-hidden sx={{ width: '1px', flexShrink: 0, backgroundColor: p.border }} />;
+  return <div aria-hidden style={{ width: 1, flexShrink: 0, backgroundColor: p.border }} />;
 }
 
 export function AppShell() {
@@ -63,20 +72,26 @@ export function AppShell() {
   usePrefetchScreens();
 
   const screen = (
-    <Box
-      component="main"
+    <main
       data-screen={index}
-      sx={{ flex: 1, minHeight: 0, minWidth: 0, display: 'flex', flexDirection: 'column', overflow: 'auto' }}
+      style={{
+        flex: 1,
+        minHeight: 0,
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'auto',
+      }}
     >
       <_Screen index={index} />
-    </Box>
+    </main>
   );
 
   if (!wide) {
     return (
-      <Box
+      <div
         data-form="narrow"
-        sx={{
+        style={{
           height: '100dvh',
           display: 'flex',
           flexDirection: 'column',
@@ -88,25 +103,25 @@ export function AppShell() {
       >
         {screen}
         <_MobileNav store={store} />
-      </Box>
+      </div>
     );
   }
 
   const panel = store.aiPanelOpen && index !== CHAT_INDEX;
   return (
-    <Box data-form="wide" sx={{ height: '100dvh', display: 'flex', backgroundColor: p.background }}>
+    <div data-form="wide" style={{ height: '100dvh', display: 'flex', backgroundColor: p.background }}>
       <_SideNav store={store} />
       <_Divider />
-      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <_TopBar store={store} />
         {screen}
-      </Box>
+      </div>
       {panel ? (
         <>
           <_Divider />
           <_AiPanel store={store} />
         </>
       ) : null}
-    </Box>
+    </div>
   );
 }

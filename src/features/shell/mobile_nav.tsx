@@ -1,5 +1,4 @@
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { PaletteX } from '../../core/design/theme.ts';
 import { accent, red, TextStyle, white, withOpacity } from '../../core/design/tokens.ts';
@@ -13,20 +12,18 @@ export function _MobileNav({ store }: { store: DemoStore }) {
   const p = PaletteX.p();
   const current = shownIndex(store.navIndex);
   return (
-    <Box
-      component="nav"
+    <nav
       aria-label="主导航"
-      sx={{
+      style={{
         flexShrink: 0,
         backgroundColor: p.card,
         borderTop: `1px solid ${p.border}`,
         paddingBottom: 'env(safe-area-inset-bottom, 0px)',
       }}
     >
-      <Box sx={{ display: 'flex', height: MOBILE_NAV_HEIGHT }}>
+      <div style={{ display: 'flex', height: MOBILE_NAV_HEIGHT }}>
         {_NAV_ITEMS.map((item, index) => {
           const selected = index === current;
-          const color = selected ? accent : p.textMuted;
           const Icon = selected ? item.selectedIcon : item.icon;
           return (
             <ButtonBase
@@ -34,22 +31,21 @@ export function _MobileNav({ store }: { store: DemoStore }) {
               aria-current={selected ? 'page' : undefined}
               onClick={() => store.setNav(index)}
               data-nav-index={index}
-              sx={{
+              className="k-nav-cell"
+              style={{
                 flex: '1 1 0',
                 minWidth: 0,
                 display: 'flex',
                 flexDirection: 'column',
                 alignItems: 'center',
                 justifyContent: 'center',
-                gap: '3px',
-                color,
-                '&.Mui-focusVisible': { outline: `2px solid ${accent}`, outlineOffset: '-2px' },
+                gap: 3,
+                color: selected ? accent : p.textMuted,
               }}
             >
               {index === CHAT_INDEX ? (
-                <Box
-                  component="span"
-                  sx={{
+                <span
+                  style={{
                     position: 'relative',
                     width: 26,
                     height: 26,
@@ -60,12 +56,11 @@ export function _MobileNav({ store }: { store: DemoStore }) {
                     color: selected ? white : accent,
                   }}
                 >
-                  <AutoAwesome sx={{ fontSize: 15 }} />
+                  <AutoAwesome style={{ fontSize: 15 }} />
                   {store.hasDraft ? (
-                    <Box
-                      component="span"
+                    <span
                       data-testid="draft-dot"
-                      sx={{
+                      style={{
                         position: 'absolute',
                         top: -1,
                         right: -1,
@@ -74,23 +69,19 @@ export function _MobileNav({ store }: { store: DemoStore }) {
                         borderRadius: '50%',
                         backgroundColor: red,
                         border: `1.5px solid ${p.card}`,
-                        boxSizing: 'border-box',
                       }}
                     >
-                      <Box component="span" sx={visuallyHidden}>
-                        （有草稿待确认）
-                      </Box>
-                    </Box>
+                      <span style={visuallyHidden}>（有草稿待确认）</span>
+                    </span>
                   ) : null}
-                </Box>
+                </span>
               ) : (
-                <Box component="span" sx={{ height: 26, display: 'grid', placeItems: 'center' }}>
-                  <Icon sx={{ fontSize: 22 }} />
-                </Box>
+                <span style={{ height: 26, display: 'grid', placeItems: 'center' }}>
+                  <Icon style={{ fontSize: 22 }} />
+                </span>
               )}
-              <Box
-                component="span"
-                sx={{
+              <span
+                style={{
                   ...TextStyle.caption,
                   fontSize: 10.5,
                   lineHeight: 1.2,
@@ -98,11 +89,11 @@ export function _MobileNav({ store }: { store: DemoStore }) {
                 }}
               >
                 {item.label}
-              </Box>
+              </span>
             </ButtonBase>
           );
         })}
-      </Box>
-    </Box>
+      </div>
+    </nav>
   );
 }

@@ -1,13 +1,12 @@
 import CalendarToday from '@mui/icons-material/CalendarToday';
 import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
 import LightModeOutlined from '@mui/icons-material/LightModeOutlined';
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Switch from '@mui/material/Switch';
 import { PaletteX } from '../../core/design/theme.ts';
 import { accent, Radius, TextStyle, white, withOpacity } from '../../core/design/tokens.ts';
 import type { DemoStore } from '../../state/demo_store.ts';
-import { visuallyHidden } from '../../widgets/common.tsx';
+import { oneLine, visuallyHidden } from '../../widgets/common.tsx';
 import { _NAV_ITEMS, CHAT_INDEX, shownIndex } from './nav_items.ts';
 
 export const SIDE_NAV_WIDTH = 216;
@@ -18,10 +17,9 @@ export function _SideNav({ store }: { store: DemoStore }) {
   const dark = store.themeMode === 'dark';
   const ThemeIcon = dark ? DarkModeOutlined : LightModeOutlined;
   return (
-    <Box
-      component="nav"
+    <nav
       aria-label="主导航"
-      sx={{
+      style={{
         width: SIDE_NAV_WIDTH,
         flexShrink: 0,
         backgroundColor: p.subtle,
@@ -32,37 +30,26 @@ export function _SideNav({ store }: { store: DemoStore }) {
         overflowY: 'auto',
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', padding: '0 6px 18px', minWidth: 0 }}>
-        <Box
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '0 6px 18px', minWidth: 0 }}>
+        <span
           aria-hidden
-          sx={{
+          style={{
             width: 30,
             height: 30,
             flexShrink: 0,
-            borderRadius: '9px',
+            borderRadius: 9,
             backgroundColor: accent,
             color: white,
             display: 'grid',
             placeItems: 'center',
           }}
         >
-          <CalendarToday sx={{ fontSize: 16 }} />
-        </Box>
-        <Box
-          sx={{
-            ...TextStyle.title,
-            color: p.text,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            minWidth: 0,
-          }}
-        >
-          Kelvo AI 日历
-        </Box>
-      </Box>
+          <CalendarToday style={{ fontSize: 16 }} />
+        </span>
+        <span style={{ ...TextStyle.title, color: p.text, ...oneLine }}>Kelvo AI 日历</span>
+      </div>
 
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '2px' }}>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
         {_NAV_ITEMS.map((item, index) => {
           const selected = index === current;
           const Icon = selected ? item.selectedIcon : item.icon;
@@ -73,71 +60,58 @@ export function _SideNav({ store }: { store: DemoStore }) {
               aria-current={selected ? 'page' : undefined}
               onClick={() => store.setNav(index)}
               data-nav-index={index}
-              sx={{
+              className="k-nav-item"
+              style={{
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'flex-start',
-                gap: '10px',
+                gap: 10,
                 padding: '9px 12px',
-                borderRadius: `${Radius.control}px`,
+                borderRadius: Radius.control,
                 color: selected ? accent : p.textSecondary,
                 backgroundColor: selected ? withOpacity(accent, 0.11) : 'transparent',
-                transition: 'background-color 200ms',
-                '&:hover': {
-                  backgroundColor: selected ? withOpacity(accent, 0.14) : withOpacity(accent, 0.05),
-                },
-                '&.Mui-focusVisible': { outline: `2px solid ${accent}`, outlineOffset: '-2px' },
               }}
             >
-              <Icon sx={{ fontSize: 19 }} />
-              <Box
-                component="span"
-                sx={{ ...TextStyle.body, fontWeight: selected ? 700 : 400, flex: 1, textAlign: 'left' }}
+              <Icon style={{ fontSize: 19 }} />
+              <span
+                style={{ ...TextStyle.body, fontWeight: selected ? 700 : 400, flex: 1, textAlign: 'left' }}
               >
                 {item.label}
-              </Box>
+              </span>
               {dot ? (
-                <Box
-                  component="span"
+                <span
                   data-testid="draft-dot"
-                  sx={{ width: 7, height: 7, borderRadius: '50%', backgroundColor: accent, flexShrink: 0 }}
+                  style={{ width: 7, height: 7, borderRadius: '50%', backgroundColor: accent, flexShrink: 0 }}
                 >
-                  <Box component="span" sx={visuallyHidden}>
-                    （有草稿待确认）
-                  </Box>
-                </Box>
+                  <span style={visuallyHidden}>（有草稿待确认）</span>
+                </span>
               ) : null}
             </ButtonBase>
           );
         })}
-      </Box>
+      </div>
 
-      <Box sx={{ flex: 1, minHeight: 16 }} />
+      <div style={{ flex: 1, minHeight: 16 }} />
 
-      <Box
-        sx={{ display: 'flex', alignItems: 'center', gap: '8px', padding: '0 6px', color: p.textSecondary }}
+      <div
+        style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '0 6px', color: p.textSecondary }}
       >
-        <ThemeIcon sx={{ fontSize: 17 }} data-testid={dark ? 'theme-moon' : 'theme-sun'} />
-        <Box component="span" sx={{ ...TextStyle.caption, color: p.textSecondary, flex: 1 }}>
+        <ThemeIcon style={{ fontSize: 17 }} data-testid={dark ? 'theme-moon' : 'theme-sun'} />
+        <span style={{ ...TextStyle.caption, color: p.textSecondary, flex: 1 }}>
           {dark ? '深色' : '浅色'}
-        </Box>
+        </span>
         <Switch
           size="small"
           checked={dark}
           onChange={() => store.toggleTheme()}
           slotProps={{ input: { 'aria-label': '深色主题' } }}
         />
-      </Box>
-      <Box
-        sx={{
-          ...TextStyle.caption,
-          color: p.textMuted,
-          whiteSpace: 'pre-line',
-          padding: '10px 6px 0',
-        }}
+      </div>
+      <div
+        style={{ ...TextStyle.caption, color: p.textMuted, whiteSpace: 'pre-line', padding: '10px 6px 0' }}
       >
         {'日历接入是真的：只读系统日历\nAI 与冲突裁决仍是示意数据'}
-      </Box>
-    </Box>
+      </div>
+    </nav>
   );
 }

@@ -1,9 +1,8 @@
 import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
-import Box from '@mui/material/Box';
 import { PaletteX } from '../../core/design/theme.ts';
 import { indigo, Radius, TextStyle, withOpacity } from '../../core/design/tokens.ts';
 import type { DemoStore } from '../../state/demo_store.ts';
-import { AppButton } from '../../widgets/common.tsx';
+import { AppButton, oneLine } from '../../widgets/common.tsx';
 import { _NAV_ITEMS, CHAT_INDEX, shownIndex } from './nav_items.ts';
 
 export function _TopBar({ store }: { store: DemoStore }) {
@@ -12,49 +11,38 @@ export function _TopBar({ store }: { store: DemoStore }) {
   const item = _NAV_ITEMS[index]!;
   const pending = store.pendingCount;
   return (
-    <Box
-      component="header"
-      sx={{
+    <header
+      style={{
         display: 'flex',
         alignItems: 'center',
-        gap: '12px',
+        gap: 12,
         padding: '14px 22px',
         borderBottom: `1px solid ${p.border}`,
         flexShrink: 0,
       }}
     >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box data-testid="top-bar-title" sx={{ ...TextStyle.h2, color: p.text }}>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div data-testid="top-bar-title" style={{ ...TextStyle.h2, color: p.text }}>
           {item.label}
-        </Box>
-        <Box
-          sx={{
-            ...TextStyle.caption,
-            color: p.textMuted,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {item.subtitle}
-        </Box>
-      </Box>
+        </div>
+        <div style={{ ...TextStyle.caption, color: p.textMuted, ...oneLine }}>{item.subtitle}</div>
+      </div>
       {pending > 0 ? (
-        <Box
+        <span
           role="status"
           data-testid="pending-pill"
-          sx={{
+          style={{
             ...TextStyle.caption,
             fontWeight: 600,
             color: indigo,
             backgroundColor: withOpacity(indigo, 0.12),
-            borderRadius: `${Radius.pill}px`,
+            borderRadius: Radius.pill,
             padding: '4px 10px',
             flexShrink: 0,
           }}
         >
           {`${pending} 个待裁决`}
-        </Box>
+        </span>
       ) : null}
       {index !== CHAT_INDEX ? (
         <AppButton
@@ -64,6 +52,6 @@ export function _TopBar({ store }: { store: DemoStore }) {
           onTap={() => store.toggleAiPanel()}
         />
       ) : null}
-    </Box>
+    </header>
   );
 }
