@@ -13,9 +13,13 @@ export interface CliResult {
   lastError: string;
 }
 
-export function runCli(args: readonly string[], env: Record<string, string> = {}): Promise<CliResult> {
+export function runCli(
+  args: readonly string[],
+  env: Record<string, string> = {},
+  input?: string,
+): Promise<CliResult> {
   return new Promise((resolve) => {
-    execFile(
+    const child = execFile(
       process.execPath,
       [BIN, ...args],
       { cwd: ROOT, maxBuffer: 256 * 1024 * 1024, env: { ...process.env, TZ: 'Asia/Shanghai', ...env } },
@@ -25,5 +29,6 @@ export function runCli(args: readonly string[], env: Record<string, string> = {}
         resolve({ code, stdout, stderr, lastError: lines.at(-1) ?? '' });
       },
     );
+    child.stdin?.end(input ?? '');
   });
 }
