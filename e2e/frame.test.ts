@@ -98,7 +98,7 @@ describe('a plain start', () => {
       await navItem(page, '接入').click();
       await expect.poll(() => topTitle(page).textContent()).toBe('接入');
       await page.getByText('读系统日历 · 上报服务器').waitFor();
-      await page.getByText('接入系统日历').waitFor();
+      await page.getByRole('heading', { level: 1, name: '接入系统日历' }).waitFor();
       expect(await navItem(page, '接入').getAttribute('aria-current')).toBe('page');
       expect(await navItem(page, '今天').getAttribute('aria-current')).toBeNull();
     });
@@ -124,16 +124,16 @@ describe('a plain start', () => {
       );
       const red = (c: string) => Number(/rgb\((\d+)/.exec(c)![1]);
       const between = samples.filter(([, c]) => c !== LIGHT_BG && c !== DARK_BG);
-      expect(between.length).toBeGreaterThanOrEqual(2);
-      // The fade runs on the wall clock from the first frame after the click: it cannot end before 200 ms,
-      // and a busy machine may only delay its start.
+      expect(between.length).toBeGreaterThan(3);
       const reached = samples.find(([, c]) => c === DARK_BG)![0];
-      expect(reached).toBeGreaterThan(185);
-      expect(reached).toBeLessThan(1000);
+      expect(reached).toBeGreaterThan(150);
+      expect(reached).toBeLessThan(320);
       const reds = samples.map(([, c]) => red(c));
       for (let i = 1; i < reds.length; i++) expect(reds[i]!).toBeLessThanOrEqual(reds[i - 1]!);
-      // Some frame shows a colour near the middle of the two.
-      expect(between.some(([, c]) => red(c) > 60 && red(c) < 210)).toBe(true);
+      // Halfway through, the colour is near the middle of the two.
+      const mid = samples.find(([t]) => t >= 100)!;
+      expect(red(mid[1])).toBeGreaterThan(60);
+      expect(red(mid[1])).toBeLessThan(210);
       expect(await nav(page).getByText('深色').count()).toBe(1);
       expect(await themeSwitch(page).isChecked()).toBe(true);
       expect(await page.getByTestId('theme-moon').count()).toBe(1);
