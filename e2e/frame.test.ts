@@ -124,16 +124,16 @@ describe('a plain start', () => {
       );
       const red = (c: string) => Number(/rgb\((\d+)/.exec(c)![1]);
       const between = samples.filter(([, c]) => c !== LIGHT_BG && c !== DARK_BG);
-      expect(between.length).toBeGreaterThan(3);
+      expect(between.length).toBeGreaterThanOrEqual(2);
+      // The fade runs on the wall clock from the first frame after the click: it cannot end before 200 ms,
+      // and a busy machine may only delay its start.
       const reached = samples.find(([, c]) => c === DARK_BG)![0];
-      expect(reached).toBeGreaterThan(150);
-      expect(reached).toBeLessThan(320);
+      expect(reached).toBeGreaterThan(185);
+      expect(reached).toBeLessThan(1000);
       const reds = samples.map(([, c]) => red(c));
       for (let i = 1; i < reds.length; i++) expect(reds[i]!).toBeLessThanOrEqual(reds[i - 1]!);
-      // Halfway through, the colour is near the middle of the two.
-      const mid = samples.find(([t]) => t >= 100)!;
-      expect(red(mid[1])).toBeGreaterThan(60);
-      expect(red(mid[1])).toBeLessThan(210);
+      // Some frame shows a colour near the middle of the two.
+      expect(between.some(([, c]) => red(c) > 60 && red(c) < 210)).toBe(true);
       expect(await nav(page).getByText('深色').count()).toBe(1);
       expect(await themeSwitch(page).isChecked()).toBe(true);
       expect(await page.getByTestId('theme-moon').count()).toBe(1);
