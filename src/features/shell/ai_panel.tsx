@@ -78,7 +78,7 @@ let _firstPaintDone = typeof requestAnimationFrame === 'undefined';
 
 /** The side assistant panel of the wide form: the header above the compact chat. The conversation joins
  * right after the page's first paint, so the main screen is on screen sooner. */
-export function _AiPanel({ store }: { store: DemoStore }) {
+export function AssistantPanel({ store }: { store: DemoStore }) {
   const p = PaletteX.p();
   const showChat = useAfterFirstPaint();
   return (
