@@ -237,7 +237,8 @@ describe('screenshots of every screen', () => {
       await withPage(s, form, async (page) => {
         for (const [index, name] of SCREEN_NAMES.entries()) {
           await page.locator(`nav [data-nav-index="${index}"]`).click();
-          await page.locator(`main[data-screen="${index}"]`).waitFor();
+          // Screens other than today arrive as their own files: wait until this one has drawn.
+          await page.locator(`main[data-screen="${index}"] > *`).first().waitFor();
           await page.waitForLoadState('networkidle');
           await page.waitForTimeout(250);
           await screenshot(page, `${form}-${theme}-${index}-${name}`);
