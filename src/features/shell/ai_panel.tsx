@@ -1,13 +1,17 @@
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import Close from '@mui/icons-material/Close';
 import IconButton from '@mui/material/IconButton';
+import { lazy, Suspense } from 'react';
 import { PaletteX } from '../../core/design/theme.ts';
 import { accent, TextStyle, white } from '../../core/design/tokens.ts';
 import type { DemoStore } from '../../state/demo_store.ts';
 import { AppTooltip } from '../../widgets/app_tooltip.tsx';
-import { ChatView } from '../chat/chat_view.tsx';
+import { useAfterFirstPaint } from './first_paint.ts';
 
 export const AI_PANEL_WIDTH = 336;
+
+// The conversation's code (text input and all) is fetched once the first screen is on screen.
+const _ChatView = lazy(() => import('../chat/chat_view.tsx').then((m) => ({ default: m.ChatView })));
 
 export function _AiPanelHeader({ store }: { store: DemoStore }) {
   const p = PaletteX.p();
@@ -52,9 +56,11 @@ export function _AiPanelHeader({ store }: { store: DemoStore }) {
   );
 }
 
-/** The side assistant panel of the wide form: the header above the compact chat. */
-export function _AiPanel({ store }: { store: DemoStore }) {
+/** The side assistant panel of the wide form: the header above the compact chat. The conversation joins
+ * right after the page's first paint, so the main screen is on screen sooner. */
+export function AssistantPanel({ store }: { store: DemoStore }) {
   const p = PaletteX.p();
+  const showChat = useAfterFirstPaint();
   return (
     <aside
       aria-label="小栎助手"
@@ -69,7 +75,7 @@ export function _AiPanel({ store }: { store: DemoStore }) {
     >
       <_AiPanelHeader store={store} />
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <ChatView compact />
+        <Suspense fallback={null}>{showChat ? <_ChatView compact /> : null}</Suspense>
       </div>
     </aside>
   );
