@@ -563,7 +563,7 @@ describe('on the emulated phone', () => {
     await shoot(page, name === 'an empty calendar' ? 'empty' : 'excluded-only');
   });
 
-  test('the stat grid has 4, 2, 2 and 1 columns at 1280, 899, 700 and 699 wide', async () => {
+  test('the stat grid has 4, 2, 2 and 1 columns at 1280, 899, 700 and 699 wide, the margins 24 and 16', async () => {
     const ingest = await startIngest({ emulator: true });
     const { page } = await open(ingest.url);
     await grantInSettings(page);
@@ -577,9 +577,21 @@ describe('on the emulated phone', () => {
         .locator('[data-part="stat-tile"]')
         .evaluateAll((tiles) => new Set(tiles.map((t) => Math.round(t.getBoundingClientRect().left))).size);
     };
+    // The side margin of the column: 24 from 700 wide, 16 below.
+    const margin = () =>
+      page
+        .locator('[data-part="sync-page"]')
+        .evaluate(
+          (el) => el.querySelector('h1')!.getBoundingClientRect().left - el.getBoundingClientRect().left,
+        );
     const drawn: number[] = [];
-    for (const w of [1280, 899, 700, 699]) drawn.push(await columns(w));
+    const margins: number[] = [];
+    for (const w of [1280, 899, 700, 699]) {
+      drawn.push(await columns(w));
+      margins.push(Math.round(await margin()));
+    }
     expect(drawn).toEqual([4, 2, 2, 1]);
+    expect(margins).toEqual([24, 24, 24, 16]);
     // The tiles of a grid share one height.
     const heights = await page
       .locator('[data-part="stat-tile"]')
