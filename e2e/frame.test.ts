@@ -116,7 +116,7 @@ describe('a plain start', () => {
             const tick = () => {
               const t = performance.now() - t0;
               out.push([t, getComputedStyle(document.body).backgroundColor]);
-              if (t < 500) requestAnimationFrame(tick);
+              if (t < 800) requestAnimationFrame(tick);
               else done(out);
             };
             requestAnimationFrame(tick);
@@ -125,13 +125,17 @@ describe('a plain start', () => {
       const red = (c: string) => Number(/rgb\((\d+)/.exec(c)![1]);
       const between = samples.filter(([, c]) => c !== LIGHT_BG && c !== DARK_BG);
       expect(between.length).toBeGreaterThan(3);
+      // The fade itself lasts about 200 ms, from its first changed frame to the dark palette; it starts
+      // as soon as the page has redrawn after the click.
+      const began = samples.find(([, c]) => c !== LIGHT_BG)![0];
       const reached = samples.find(([, c]) => c === DARK_BG)![0];
-      expect(reached).toBeGreaterThan(150);
-      expect(reached).toBeLessThan(320);
+      expect(began).toBeLessThan(250);
+      expect(reached - began).toBeGreaterThan(150);
+      expect(reached - began).toBeLessThan(280);
       const reds = samples.map(([, c]) => red(c));
       for (let i = 1; i < reds.length; i++) expect(reds[i]!).toBeLessThanOrEqual(reds[i - 1]!);
       // Halfway through, the colour is near the middle of the two.
-      const mid = samples.find(([t]) => t >= 100)!;
+      const mid = samples.find(([t]) => t >= began + 100)!;
       expect(red(mid[1])).toBeGreaterThan(60);
       expect(red(mid[1])).toBeLessThan(210);
       expect(await nav(page).getByText('深色').count()).toBe(1);

@@ -1,5 +1,7 @@
 // The application object: owns the demo store for its whole life, applies the launch values to it once,
 // and shows the frame in the theme the store asks for.
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
 import { ThemeProvider } from '@mui/material/styles';
 import './core/design/base.css';
 import { useEffect, useState } from 'react';
@@ -20,6 +22,10 @@ export function _demoValue(envKey: string, defineKey: string): string | undefine
     return undefined;
   }
 }
+
+// The toolkit's style engine without vendor prefixing: the browsers this app runs in need none, and
+// prefixing is a good part of the cost of drawing the first screen.
+const _styleCache = createCache({ key: 'css', stylisPlugins: [] });
 
 function _createStore(): DemoStore {
   const store = new DemoStore();
@@ -54,10 +60,12 @@ export function KelvoCalendarApp({ store: given }: { store?: DemoStore } = {}) {
     };
   }, [controller, store, given]);
   return (
-    <DemoScope store={store}>
-      <SyncScope controller={controller}>
-        <ThemedShell />
-      </SyncScope>
-    </DemoScope>
+    <CacheProvider value={_styleCache}>
+      <DemoScope store={store}>
+        <SyncScope controller={controller}>
+          <ThemedShell />
+        </SyncScope>
+      </DemoScope>
+    </CacheProvider>
   );
 }

@@ -5,11 +5,14 @@ import { type ComponentType, type ReactElement, useEffect, useReducer } from 're
 
 let _Tooltip: ComponentType<TooltipProps> | undefined;
 let _loading: Promise<void> | undefined;
+const _waiting = new Set<() => void>();
 
-/** Fetches the tooltip code once; safe to call any number of times. */
+/** Fetches the tooltip code once (the frame asks after the page has loaded); safe to call any number of times. */
 export function loadTooltip(): Promise<void> {
   _loading ??= import('@mui/material/Tooltip').then((m) => {
     _Tooltip = m.default;
+    for (const done of [..._waiting]) done();
+    _waiting.clear();
   });
   return _loading;
 }
@@ -18,13 +21,9 @@ export function AppTooltip({ title, children }: { title: string; children: React
   const [, loaded] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     if (_Tooltip) return;
-    let live = true;
-    loadTooltip().then(
-      () => live && loaded(),
-      () => {},
-    );
+    _waiting.add(loaded);
     return () => {
-      live = false;
+      _waiting.delete(loaded);
     };
   }, []);
   const Tooltip = _Tooltip;

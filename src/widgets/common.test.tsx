@@ -1,7 +1,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { buildTheme } from '../core/design/theme.ts';
+import { buildTheme, writePaletteVars } from '../core/design/theme.ts';
 import { SourceDevice } from '../domain/models.ts';
 import { AppButton, BarRow, barFraction, fmtInt, Panel, SectionTitle, SourceTag } from './common.tsx';
 
@@ -100,13 +100,16 @@ describe('Panel', () => {
     ['light', '#FFFFFF'],
     ['dark', '#1D1A18'],
   ] as const)('a plain panel in %s mode is filled with the card colour', (mode, card) => {
+    const theme = buildTheme(mode);
+    writePaletteVars(document.documentElement, theme.kelvo!.palette);
     render(
-      <ThemeProvider theme={buildTheme(mode)}>
+      <ThemeProvider theme={theme}>
         <Panel aria-label="面板">内容</Panel>
       </ThemeProvider>,
     );
     const panel = screen.getByLabelText('面板');
-    expect(getComputedStyle(panel).backgroundColor).toContain(card);
+    expect(panel.style.backgroundColor).toBe('var(--kelvo-card)');
+    expect(document.documentElement.style.getPropertyValue('--kelvo-card')).toBe(card);
     expect(panel.querySelector('[data-part="stripe"]')).toBeNull();
     expect(getComputedStyle(panel.firstElementChild as HTMLElement).padding).toBe('16px');
   });

@@ -298,9 +298,13 @@ export function BarRow({ label, value, max, color, unit, labelWidth, valueWidth 
       >
         {label}
       </span>
+      {/* biome-ignore lint/a11y/useSemanticElements: a native meter draws a bar of its own, not ours */}
       <span
-        // The printed value says it all; the track is drawing only.
-        aria-hidden
+        role="meter"
+        aria-label={label}
+        aria-valuenow={value}
+        aria-valuemin={0}
+        aria-valuemax={max}
         style={{
           flex: 1,
           height: 8,

@@ -1,7 +1,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { buildTheme, type PaletteColors, PaletteX } from './theme.ts';
+import { buildTheme, type PaletteColors, PaletteX, writePaletteVars } from './theme.ts';
 import { Palette } from './tokens.ts';
 
 afterEach(cleanup);
@@ -29,12 +29,17 @@ describe('buildTheme', () => {
     ['light', '#1A1714', '#F6F4F0'],
     ['dark', '#F3EFEA', '#131110'],
   ] as const)('a snack bar in %s mode shows the palette inverted', (b, fill, text) => {
-    const root = buildTheme(b).components?.MuiSnackbarContent?.styleOverrides?.root as Record<
-      string,
-      unknown
-    >;
-    expect(root.backgroundColor).toContain(fill);
-    expect(root.color).toContain(text);
+    const theme = buildTheme(b);
+    const root = theme.components?.MuiSnackbarContent?.styleOverrides?.root as Record<string, unknown>;
+    // Roles read from the page root, which holds the palette of the brightness in effect.
+    expect(root.backgroundColor).toBe('var(--kelvo-text)');
+    expect(root.color).toBe('var(--kelvo-background)');
+    writePaletteVars(document.documentElement, theme.kelvo!.palette);
+    const vars = document.documentElement.style;
+    expect([vars.getPropertyValue('--kelvo-text'), vars.getPropertyValue('--kelvo-background')]).toEqual([
+      fill,
+      text,
+    ]);
     expect(root.borderRadius).toBe(14);
   });
 });
@@ -44,7 +49,7 @@ describe('PaletteX.p', () => {
     const out: { p?: PaletteColors } = {};
     render(<Probe out={out} />);
     expect(out.p?.palette).toBe(Palette.light);
-    expect(out.p?.card).toBe('var(--kelvo-card, #FFFFFF)');
+    expect(out.p?.card).toBe('var(--kelvo-card)');
   });
 
   test('it reads the palette of the theme in effect', () => {
@@ -55,6 +60,7 @@ describe('PaletteX.p', () => {
       </ThemeProvider>,
     );
     expect(out.p?.palette).toBe(Palette.dark);
-    expect(out.p?.text).toBe('var(--kelvo-text, #F3EFEA)');
+    // The same texts in both brightnesses: a switch restyles nothing, the root's values fade.
+    expect(out.p?.text).toBe('var(--kelvo-text)');
   });
 });

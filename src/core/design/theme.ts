@@ -49,7 +49,12 @@ declare module '@mui/material/styles' {
   }
 }
 
-/** The palette colours as screens use them: each role reads its custom property, with this palette's value as fallback. */
+/**
+ * The palette colours as screens use them: each role reads its custom property on the page root, which
+ * always holds the palette on screen (base.css gives the light values until the app writes its own, and
+ * the theme fade writes every step). The texts are the same for both brightnesses, so a theme switch
+ * changes no style of any component: every surface fades together and nothing is restyled.
+ */
 export type PaletteColors = Readonly<Record<PaletteRole, string>> & { readonly palette: Palette };
 
 const _views = new WeakMap<Palette, PaletteColors>();
@@ -57,9 +62,8 @@ const _views = new WeakMap<Palette, PaletteColors>();
 export function paletteColors(palette: Palette): PaletteColors {
   let view = _views.get(palette);
   if (!view) {
-    const css = palette.toCss();
     const out: Record<string, unknown> = { palette };
-    for (const role of PALETTE_ROLES) out[role] = `var(${PALETTE_CSS_VAR[role]}, ${css[role]})`;
+    for (const role of PALETTE_ROLES) out[role] = `var(${PALETTE_CSS_VAR[role]})`;
     view = Object.freeze(out) as PaletteColors;
     _views.set(palette, view);
   }
@@ -108,16 +112,15 @@ function _scheme(b: Brightness, p: Palette): ColorScheme {
 export function buildTheme(brightness: Brightness): Theme {
   const p = _paletteOf(brightness);
   const c = paletteColors(p);
-  const css = p.toCss();
   const scheme = _scheme(brightness, p);
   const theme = createTheme({
     palette: {
       mode: brightness,
       primary: { main: scheme.primary, contrastText: scheme.onPrimary },
       error: { main: scheme.error },
-      background: { default: css.background, paper: css.card },
-      text: { primary: css.text, secondary: css.textSecondary, disabled: css.textMuted },
-      divider: css.border,
+      background: { default: c.background, paper: c.card },
+      text: { primary: c.text, secondary: c.textSecondary, disabled: c.textMuted },
+      divider: c.border,
     },
     shape: { borderRadius: Radius.control },
     typography: {

@@ -1,6 +1,7 @@
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import Close from '@mui/icons-material/Close';
 import IconButton from '@mui/material/IconButton';
+import { useEffect, useState } from 'react';
 import { PaletteX } from '../../core/design/theme.ts';
 import { accent, TextStyle, white } from '../../core/design/tokens.ts';
 import type { DemoStore } from '../../state/demo_store.ts';
@@ -52,9 +53,34 @@ export function _AiPanelHeader({ store }: { store: DemoStore }) {
   );
 }
 
-/** The side assistant panel of the wide form: the header above the compact chat. */
-export function _AiPanel({ store }: { store: DemoStore }) {
+/** False for the first drawing of the page, true from the frame after it. */
+function useAfterFirstPaint(): boolean {
+  const [painted, setPainted] = useState(_firstPaintDone);
+  useEffect(() => {
+    if (painted) return;
+    // rAF runs before the next paint; the timeout after it lands once that paint is on screen.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        _firstPaintDone = true;
+        setPainted(true);
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [painted]);
+  return painted;
+}
+
+let _firstPaintDone = typeof requestAnimationFrame === 'undefined';
+
+/** The side assistant panel of the wide form: the header above the compact chat. The conversation joins
+ * right after the page's first paint, so the main screen is on screen sooner. */
+export function AssistantPanel({ store }: { store: DemoStore }) {
   const p = PaletteX.p();
+  const showChat = useAfterFirstPaint();
   return (
     <aside
       aria-label="小栎助手"
@@ -69,7 +95,7 @@ export function _AiPanel({ store }: { store: DemoStore }) {
     >
       <_AiPanelHeader store={store} />
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <ChatView compact />
+        {showChat ? <ChatView compact /> : null}
       </div>
     </aside>
   );

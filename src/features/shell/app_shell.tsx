@@ -5,7 +5,7 @@ import { PaletteX, useIsWide } from '../../core/design/theme.ts';
 import { DemoScope } from '../../state/demo_store.ts';
 import { loadTooltip } from '../../widgets/app_tooltip.tsx';
 import { TodayPage } from '../today/today_page.tsx';
-import { _AiPanel } from './ai_panel.tsx';
+import { AssistantPanel } from './ai_panel.tsx';
 import { _MobileNav } from './mobile_nav.tsx';
 import { CHAT_INDEX, shownIndex } from './nav_items.ts';
 import { _SideNav } from './side_nav.tsx';
@@ -119,7 +119,7 @@ export function AppShell() {
       {panel ? (
         <>
           <_Divider />
-          <_AiPanel store={store} />
+          <AssistantPanel store={store} />
         </>
       ) : null}
     </div>
