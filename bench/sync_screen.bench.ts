@@ -102,6 +102,23 @@ try {
       await page.locator('[data-part="step"][data-step="1"]').getByRole('button', { name: '去授权' }).click();
       await page.locator('[data-part="step"][data-step="1"][data-state="done"]').waitFor();
 
+      // The pipeline alone, on the document the phone hands over for the same range, in this page;
+      // before the screen's read in every other run, so that neither side always runs warm.
+      const runAlone = () =>
+        page.evaluate(async () => {
+          const w = window as unknown as {
+            kelvoEmulator: { invokeMethod(m: string, a?: unknown): Promise<unknown> };
+            kelvoPipeline: (t: string) => { ms: number; raw: number; normalized: number };
+          };
+          const earliest = (await w.kelvoEmulator.invokeMethod('earliestStart')) as number | null;
+          const args = { fromMs: earliest ?? Date.UTC(2000, 0, 1), toMs: Date.now() + 31_536_000_000 };
+          const b0 = performance.now();
+          const text = (await w.kelvoEmulator.invokeMethod('readEvents', args)) as string;
+          const bridgeMs = performance.now() - b0;
+          return { ...w.kelvoPipeline(text), bridgeMs };
+        });
+      const pipeFirst = run % 2 === 0 ? await runAlone() : null;
+
       // Press "开始读取" and wait until the panels are drawn and the frame after them is painted.
       const read = await page.evaluate(async () => {
         const tasks: { start: number; duration: number }[] = [];
@@ -131,21 +148,7 @@ try {
       });
       screen.push(read.ms);
 
-      // The pipeline alone, on the document the phone just handed over, in this page.
-      const pipe = await page.evaluate(async () => {
-        const emu = window as unknown as {
-          kelvoEmulator: {
-            calls: { method: string; args: unknown }[];
-            invokeMethod(m: string, a: unknown): Promise<unknown>;
-          };
-          kelvoPipeline: (t: string) => { ms: number; raw: number; normalized: number };
-        };
-        const call = emu.kelvoEmulator.calls.filter((c) => c.method === 'readEvents').at(-1)!;
-        const b0 = performance.now();
-        const text = (await emu.kelvoEmulator.invokeMethod('readEvents', call.args)) as string;
-        const bridgeMs = performance.now() - b0;
-        return { ...emu.kelvoPipeline(text), bridgeMs };
-      });
+      const pipe = pipeFirst ?? (await runAlone());
       alone.push(pipe.ms);
       bridge.push(pipe.bridgeMs);
       records = pipe.raw;

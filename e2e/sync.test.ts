@@ -158,6 +158,41 @@ async function shoot(page: Page, name: string): Promise<void> {
   }
 }
 
+/** Holds the phone's answer to the next read until the returned function is called. */
+async function holdNextRead(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      kelvoEmulator: { invokeMethod(m: string, a?: unknown): Promise<unknown> };
+      __releaseRead?: () => void;
+    };
+    const emu = w.kelvoEmulator;
+    const original = emu.invokeMethod.bind(emu);
+    emu.invokeMethod = async (method: string, args?: unknown) => {
+      if (method === 'readEvents') {
+        emu.invokeMethod = original;
+        await new Promise<void>((r) => {
+          w.__releaseRead = r;
+        });
+      }
+      return original(method, args);
+    };
+  });
+  return async () => {
+    await page.waitForFunction(
+      () => typeof (window as { __releaseRead?: unknown }).__releaseRead === 'function',
+    );
+    await page.evaluate(() => (window as unknown as { __releaseRead: () => void }).__releaseRead());
+  };
+}
+
+/** Grants through the emulated dialog's "允许". */
+async function grantInDialog(page: Page): Promise<void> {
+  await step(page, 1).getByRole('button', { name: '去授权' }).click();
+  await page.locator('[data-answer="allow"]').click();
+  await expect.poll(() => stepState(page, 1)).toBe('done');
+  await expect(stepDetail(page, 1)).resolves.toBe('已授权。我们只申请了 READ_CALENDAR，没有申请写权限。');
+}
+
 async function grantInSettings(page: Page): Promise<void> {
   await page.evaluate(() => {
     (
@@ -301,7 +336,15 @@ describe('on the emulated phone', () => {
 
     // Step 2: the busy state, then the count with its grouping.
     const seen2 = await watchStep(page, 2);
+    const releaseRead = await holdNextRead(page);
     await step(page, 2).getByRole('button', { name: '开始读取' }).click();
+    await expect.poll(() => stepState(page, 2)).toBe('busy');
+    // While it runs, neither a second read nor an upload is offered.
+    await expect(page.getByRole('button', { name: /开始读取|重新读取|上报|再传一次/ }).count()).resolves.toBe(
+      0,
+    );
+    await shoot(page, 'reading');
+    await releaseRead();
     await expect.poll(() => stepState(page, 2), { timeout: 30_000 }).toBe('done');
     expect(await seen2()).toContain('busy|正在读系统日历…（十年以上的数据要几秒）');
 
@@ -360,8 +403,27 @@ describe('on the emulated phone', () => {
     // Step 3: the progress texts, then done with the controller's status.
     const batches = Math.ceil(cli.normalizedCount / 400);
     const seen3 = await watchStep(page, 3);
+    // Hold the second batch for a moment, to see the busy step.
+    let holdBatch: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      holdBatch = r;
+    });
+    let batchCount = 0;
+    await page.route('**/api/v1/calendar/batches', async (route) => {
+      batchCount += 1;
+      if (batchCount === 2) await held;
+      await route.continue();
+    });
     await step(page, 3).getByRole('button', { name: '上报' }).click();
+    await expect.poll(() => stepDetail(page, 3)).toBe(`正在上报第 2 / ${batches} 批`);
+    await expect(stepState(page, 3)).resolves.toBe('busy');
+    await expect(page.getByRole('button', { name: /开始读取|重新读取|上报|再传一次/ }).count()).resolves.toBe(
+      0,
+    );
+    await shoot(page, 'uploading');
+    holdBatch();
     await expect.poll(() => stepState(page, 3), { timeout: 60_000 }).toBe('done');
+    await page.unroute('**/api/v1/calendar/batches');
     const shown3 = await seen3();
     for (let i = 1; i <= batches; i++) expect(shown3).toContain(`busy|正在上报第 ${i} / ${batches} 批`);
     expect(shown3.every((s) => !s.startsWith('busy|') || !s.includes('再传一次'))).toBe(true);
@@ -402,7 +464,7 @@ describe('on the emulated phone', () => {
   test('the server stopped before the upload: step 3 fails, the log says why; after a restart it succeeds', async () => {
     const ingest = await startIngest({ emulator: true });
     const { page } = await open(ingest.url);
-    await grantInSettings(page);
+    await grantInDialog(page);
     await step(page, 2).getByRole('button', { name: '开始读取' }).click();
     await expect.poll(() => stepState(page, 2), { timeout: 30_000 }).toBe('done');
 
@@ -501,7 +563,7 @@ describe('on the emulated phone', () => {
     await shoot(page, name === 'an empty calendar' ? 'empty' : 'excluded-only');
   });
 
-  test('the stat grid has 4, 2, 2 and 1 columns at 1280, 899, 700 and 699 wide', async () => {
+  test('the stat grid has 4, 2, 2 and 1 columns at 1280, 899, 700 and 699 wide, the margins 24 and 16', async () => {
     const ingest = await startIngest({ emulator: true });
     const { page } = await open(ingest.url);
     await grantInSettings(page);
@@ -515,9 +577,21 @@ describe('on the emulated phone', () => {
         .locator('[data-part="stat-tile"]')
         .evaluateAll((tiles) => new Set(tiles.map((t) => Math.round(t.getBoundingClientRect().left))).size);
     };
+    // The side margin of the column: 24 from 700 wide, 16 below.
+    const margin = () =>
+      page
+        .locator('[data-part="sync-page"]')
+        .evaluate(
+          (el) => el.querySelector('h1')!.getBoundingClientRect().left - el.getBoundingClientRect().left,
+        );
     const drawn: number[] = [];
-    for (const w of [1280, 899, 700, 699]) drawn.push(await columns(w));
+    const margins: number[] = [];
+    for (const w of [1280, 899, 700, 699]) {
+      drawn.push(await columns(w));
+      margins.push(Math.round(await margin()));
+    }
     expect(drawn).toEqual([4, 2, 2, 1]);
+    expect(margins).toEqual([24, 24, 24, 16]);
     // The tiles of a grid share one height.
     const heights = await page
       .locator('[data-part="stat-tile"]')
