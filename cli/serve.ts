@@ -1,6 +1,6 @@
 // kelvo-calendar serve: the ingest API and, when it has been built, the app itself, on one address.
-import { ConfigError, loadConfig, parsePort, type ServeFlags } from '../server/config.ts';
-import { closeOnSignals, defaultWebRoot, PRODUCT_NAME, startServer } from '../server/main.ts';
+import { ConfigError, parsePort, type ServeFlags } from '../server/config.ts';
+import { serveUntilSignalled } from '../server/main.ts';
 
 const USAGE = 'usage: kelvo-calendar serve [--host H] [--port P] [--data DIR]';
 
@@ -35,21 +35,7 @@ function parseFlags(args: string[]): ServeFlags {
 
 export async function run(args: string[]): Promise<number> {
   try {
-    const config = loadConfig(process.env, parseFlags(args));
-    const server = await startServer(config, {
-      webRoot: defaultWebRoot(),
-      logLevel: process.env.KELVO_LOG_LEVEL,
-      benchSink: process.env.KELVO_BENCH_SINK === '1',
-    });
-    const source = config.bootstrapTokenSource;
-    if (source.kind === 'file') {
-      console.log(`bootstrap token ${source.created ? 'created in' : 'read from'} ${source.path}`);
-    } else {
-      console.log('bootstrap token taken from KELVO_BOOTSTRAP_TOKEN');
-    }
-    console.log(`data in ${config.dataDir}`);
-    console.log(`${PRODUCT_NAME} listening on ${server.url}`);
-    closeOnSignals(server);
+    await serveUntilSignalled(parseFlags(args));
     return 0;
   } catch (e) {
     if (e instanceof ConfigError) {

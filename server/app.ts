@@ -1,8 +1,12 @@
 // Builds the ingest server from its plugins: config, storage, CORS, auth, routes, and the built app.
 // Tests use this with `inject`; main.ts only listens.
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import { authPlugin } from './auth.ts';
+import { corsPlugin } from './cors.ts';
 import { installErrorHandling } from './error_handler.ts';
 import { launchValuesFromEnv } from './launch.ts';
+import { batchRoutes } from './routes/batches.ts';
+import { deviceRoutes } from './routes/devices.ts';
 import { openSqliteStorage } from './storage/sqlite.ts';
 import type { Storage } from './storage/storage.ts';
 import { hasBuiltApp, type PageValues, registerWeb } from './web.ts';
@@ -54,7 +58,13 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
   const app = Fastify({
     logger: loggerOptions(options.logger),
     trustProxy: false,
+    // A request that has not finished arriving after two minutes is dropped (slow or stalled clients).
+    requestTimeout: 120_000,
     return503OnClosing: true,
+    // Malformed paths get the same {"error"} answer as every other 4xx.
+    frameworkErrors: (error, _request, reply) => {
+      (reply as FastifyReply).code(error.statusCode ?? 400).send({ error: `地址不对：${error.message}` });
+    },
     forceCloseConnections: 'idle',
   });
 
@@ -71,7 +81,22 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
     await storage.close();
   });
 
+  app.decorate('benchSink', options.benchSink ?? false);
+
+  // Answers finished while closing end their connection, so a keep-alive client cannot hold the close open.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+
   installErrorHandling(app);
+  await app.register(corsPlugin);
+  await app.register(authPlugin);
+  await app.register(deviceRoutes);
+  await app.register(batchRoutes);
 
   app.get('/healthz', async (_req, reply) => {
     try {

@@ -1,6 +1,7 @@
 // One place decides what an error looks like on the wire: {"error": "<text>"}, never a stack trace.
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { HttpError } from './http_error.ts';
+import { formatBytes } from './ingest/gunzip.ts';
 
 const FASTIFY_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: '请求体太大',
@@ -16,6 +17,10 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.code(error.statusCode).send({ error: error.message });
     }
     const status = error.statusCode ?? 500;
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      const limit = request.routeOptions.bodyLimit;
+      return reply.code(413).send({ error: limit ? `请求体超过 ${formatBytes(limit)}` : '请求体太大' });
+    }
     if (status >= 400 && status < 500) {
       const text =
         (error.code && FASTIFY_MESSAGES[error.code]) ??

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
-import type { ServerConfig } from './config.ts';
+import { loadConfig, type ServeFlags, type ServerConfig } from './config.ts';
 import type { PageValues } from './web.ts';
 
 export const PRODUCT_NAME = 'Kelvo AI 日历';
@@ -91,4 +91,36 @@ export function closeOnSignals(server: RunningServer, log: (line: string) => voi
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+}
+
+/** Loads the configuration, listens, says where (never the token itself) and stops on SIGINT/SIGTERM. */
+export async function serveUntilSignalled(
+  flags: ServeFlags,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  log: (line: string) => void = console.log,
+): Promise<RunningServer> {
+  const config = loadConfig(env, flags);
+  const server = await startServer(config, {
+    webRoot: defaultWebRoot(),
+    logLevel: env.KELVO_LOG_LEVEL,
+    benchSink: env.KELVO_BENCH_SINK === '1',
+  });
+  const source = config.bootstrapTokenSource;
+  log(
+    source.kind === 'file'
+      ? `bootstrap token ${source.created ? 'created in' : 'read from'} ${source.path}`
+      : 'bootstrap token taken from KELVO_BOOTSTRAP_TOKEN',
+  );
+  log(`data in ${config.dataDir}`);
+  log(`${PRODUCT_NAME} listening on ${server.url}`);
+  closeOnSignals(server, log);
+  return server;
+}
+
+// Run directly (node bin/run-ts.js server/main.ts): configuration from the environment alone.
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  serveUntilSignalled({}).catch((e: unknown) => {
+    console.error(`ingest server: ${(e as Error).message}`);
+    process.exitCode = 1;
+  });
 }

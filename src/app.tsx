@@ -10,6 +10,7 @@ import { Palette } from './core/design/tokens.ts';
 import { AppShell } from './features/shell/app_shell.tsx';
 import { launchValue } from './platform/env.ts';
 import { DemoScope, DemoStore } from './state/demo_store.ts';
+import { SyncController, SyncScope } from './state/sync_controller.ts';
 
 export const APP_TITLE = 'Kelvo AI 日历';
 
@@ -48,18 +49,22 @@ function ThemedShell() {
 }
 
 export function KelvoCalendarApp({ store: given }: { store?: DemoStore } = {}) {
+  const [controller] = useState(() => new SyncController());
   const [store] = useState(() => given ?? _createStore());
   useEffect(() => {
     document.title = APP_TITLE;
     // Not under StrictMode: its trial unmount would end the store for good.
     return () => {
+      controller.dispose();
       if (!given) store.dispose();
     };
-  }, [store, given]);
+  }, [controller, store, given]);
   return (
     <CacheProvider value={_styleCache}>
       <DemoScope store={store}>
-        <ThemedShell />
+        <SyncScope controller={controller}>
+          <ThemedShell />
+        </SyncScope>
       </DemoScope>
     </CacheProvider>
   );

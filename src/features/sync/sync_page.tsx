@@ -1,19 +1,362 @@
-// The calendar sync screen arrives with its own issue; until then the index shows this note.
+// The sync screen: which device this is, the three steps (allow, read, upload), what the last read found
+// and the whole process log. It draws only what the sync controller holds and calls its operations.
+import Check from '@mui/icons-material/Check';
+import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
+import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
+import ExpandMore from '@mui/icons-material/ExpandMore';
+import LockOpenOutlined from '@mui/icons-material/LockOpenOutlined';
+import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
+import Accordion from '@mui/material/Accordion';
+import AccordionDetails from '@mui/material/AccordionDetails';
+import AccordionSummary from '@mui/material/AccordionSummary';
 import Box from '@mui/material/Box';
-import { PaletteX } from '../../core/design/theme.ts';
-import { TextStyle } from '../../core/design/tokens.ts';
-import { Panel } from '../../widgets/common.tsx';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useEffect } from 'react';
+import { type PaletteColors, PaletteX } from '../../core/design/theme.ts';
+import { accent, green, indigo, Radius, TextStyle, white, withOpacity } from '../../core/design/tokens.ts';
+import { CalendarBridge } from '../../data/calendar_bridge.ts';
+import { ingestBaseUrl } from '../../platform/settings.ts';
+import { SyncScope } from '../../state/sync_controller.ts';
+import { AppButton, fmtInt, type IconType, Panel } from '../../widgets/common.tsx';
+import { oneLine, Txt, tabular } from './panel_text.tsx';
+import { ResultPanels } from './result_panels.tsx';
+import {
+  type DeviceFacts,
+  deviceIdLabel,
+  hostOf,
+  PAGE_MARGIN_BREAKPOINT,
+  type StepOp,
+  type StepRowModel,
+  type StepState,
+  type SyncSource,
+  stepRows,
+  tokenLabel,
+} from './sync_model.ts';
 
-export function SyncPage() {
-  const p = PaletteX.p();
+/** The grey of a step that cannot be taken yet, and of the unsupported card's tint. */
+export const STEP_TODO_GREY = '#8B837A';
+
+/**
+ * Opacity of the unsupported card's grey tint. Light enough that the card's muted last text keeps its
+ * contrast on the tinted fill in both palettes; an opaque grey would swallow it.
+ */
+export const UNSUPPORTED_TINT_OPACITY = 0.08;
+
+const _STATE_COLOR: Readonly<Record<StepState, string>> = {
+  done: green,
+  active: accent,
+  busy: indigo,
+  todo: STEP_TODO_GREY,
+};
+
+const _OP_ICON: Readonly<Record<StepOp, IconType>> = {
+  requestPermission: LockOpenOutlined,
+  readCalendar: DownloadOutlined,
+  upload: CloudUploadOutlined,
+};
+
+function _kv(key: string, value: string, p: PaletteColors) {
   return (
-    <Box sx={{ padding: '22px' }}>
-      <Panel aria-label="日历接入">
-        <Box sx={{ ...TextStyle.title, color: p.text }}>这一页正在建设中</Box>
-        <Box sx={{ ...TextStyle.body, color: p.textSecondary, marginTop: '6px' }}>
-          读取系统日历、去重和上报服务器会在这里完成。
-        </Box>
-      </Panel>
+    <Box key={key} component="span" data-part="kv" sx={{ display: 'inline-flex', alignItems: 'baseline' }}>
+      <Box component="span" sx={{ ...TextStyle.caption, color: p.textMuted, whiteSpace: 'pre' }}>
+        {`${key} `}
+      </Box>
+      <Box component="span" sx={{ ...TextStyle.caption, color: p.textSecondary, fontWeight: 600 }}>
+        {value}
+      </Box>
     </Box>
   );
+}
+
+function _pill(text: string, color: string) {
+  return (
+    <Box
+      component="span"
+      data-part="pill"
+      sx={{
+        ...TextStyle.caption,
+        color,
+        backgroundColor: withOpacity(color, 0.13),
+        borderRadius: `${Radius.pill}px`,
+        padding: '2px 9px',
+        flexShrink: 0,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+function _deviceCard(c: SyncSource, device: DeviceFacts, p: PaletteColors) {
+  const granted = c.info?.readCalendarGranted === true;
+  return (
+    <Panel aria-label="设备">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', minWidth: 0 }}>
+        <PhoneAndroid sx={{ fontSize: 20, color: p.textSecondary, flexShrink: 0 }} />
+        <Box data-part="device-display" sx={{ ...TextStyle.title, color: p.text, flex: 1, ...oneLine }}>
+          {c.info ? c.info.display : '未知设备'}
+        </Box>
+        {granted ? _pill('已授权读取', green) : _pill('未授权', indigo)}
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '18px', rowGap: '4px', marginTop: '10px' }}>
+        {_kv('设备 ID', deviceIdLabel(device.deviceId), p)}
+        {_kv('服务器票', tokenLabel(device.hasToken), p)}
+        {_kv('上报地址', device.host, p)}
+      </Box>
+    </Panel>
+  );
+}
+
+function _StepRow({
+  row,
+  onTap,
+  p,
+}: {
+  row: StepRowModel;
+  onTap: (() => void) | undefined;
+  p: PaletteColors;
+}) {
+  const color = _STATE_COLOR[row.state];
+  const done = row.state === 'done';
+  return (
+    <Box
+      data-part="step"
+      data-step={row.number}
+      data-state={row.state}
+      sx={{ display: 'flex', alignItems: 'flex-start', gap: '12px', padding: '12px 0' }}
+    >
+      <Box
+        data-part="step-mark"
+        sx={{
+          width: 24,
+          height: 24,
+          borderRadius: '50%',
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          backgroundColor: done ? green : withOpacity(color, 0.14),
+          color: done ? white : color,
+          ...TextStyle.caption,
+          fontWeight: 700,
+        }}
+      >
+        {done ? <Check sx={{ fontSize: 15, color: white }} /> : row.number}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+          <Txt style="title" color={p.text} component="h3">
+            {row.title}
+          </Txt>
+          {row.state === 'busy' ? (
+            <CircularProgress size={12} thickness={5} sx={{ color: indigo }} aria-label="进行中" />
+          ) : null}
+        </Box>
+        <Txt style="body" color={p.textSecondary} part="step-detail" sx={{ marginTop: '2px' }}>
+          {row.detail}
+        </Txt>
+      </Box>
+      {row.action ? (
+        <AppButton
+          label={row.action.label}
+          kind={row.action.kind}
+          icon={_OP_ICON[row.action.op]}
+          onTap={onTap}
+        />
+      ) : null}
+    </Box>
+  );
+}
+
+function _stepsCard(c: SyncSource, p: PaletteColors) {
+  const rows = stepRows(c, fmtInt);
+  const run = (op: StepOp) => () => {
+    void c[op]();
+  };
+  return (
+    <Panel aria-label="步骤" inset="4px 16px">
+      {rows.map((row, i) => (
+        <Box key={row.number} sx={{ borderTop: i === 0 ? 'none' : `1px solid ${p.border}` }}>
+          <_StepRow row={row} onTap={row.action ? run(row.action.op) : undefined} p={p} />
+        </Box>
+      ))}
+    </Panel>
+  );
+}
+
+function _unsupportedCard(c: SyncSource, p: PaletteColors) {
+  return (
+    <Panel tint={withOpacity(STEP_TODO_GREY, UNSUPPORTED_TINT_OPACITY)} aria-label="平台不支持">
+      <Txt style="title" color={p.text}>
+        这个平台还没有日历桥
+      </Txt>
+      <Txt style="body" color={p.textSecondary} part="unsupported-status" sx={{ marginTop: '4px' }}>
+        {c.status}
+      </Txt>
+      <Txt style="caption" color={p.textMuted} sx={{ marginTop: '8px', whiteSpace: 'pre-line' }}>
+        {
+          '安卓端：直接读系统的 CalendarContract（已实现）。\nmacOS 端：用 tools/eventkit-export 离线导出 calendar-export.json。\n两端产出同一份 schema，所以两条路的数据能并进同一张表。'
+        }
+      </Txt>
+    </Panel>
+  );
+}
+
+function _logPanel(c: SyncSource, p: PaletteColors) {
+  return (
+    <Panel inset={0} aria-label="过程日志">
+      <Accordion
+        disableGutters
+        elevation={0}
+        square
+        slotProps={{ transition: { unmountOnExit: false } }}
+        sx={{ backgroundColor: 'transparent', color: p.text, '&::before': { display: 'none' } }}
+      >
+        <AccordionSummary
+          expandIcon={<ExpandMore sx={{ color: p.textMuted }} />}
+          sx={{ padding: '0 16px', minHeight: 0, '& .MuiAccordionSummary-content': { margin: '12px 0' } }}
+        >
+          <Box sx={{ minWidth: 0 }}>
+            <Txt style="title" color={p.text}>
+              过程日志（可核对）
+            </Txt>
+            <Txt style="caption" color={p.textMuted} part="log-subtitle">
+              {`${c.log.length} 条 · 出问题时把这段截给我就行`}
+            </Txt>
+          </Box>
+        </AccordionSummary>
+        <AccordionDetails sx={{ padding: '0 16px 16px' }}>
+          <Box
+            data-part="log-lines"
+            sx={{
+              width: '100%',
+              boxSizing: 'border-box',
+              backgroundColor: p.subtle,
+              borderRadius: `${Radius.control}px`,
+              padding: '10px 12px',
+            }}
+          >
+            {c.log.map((line, i) => (
+              <Box
+                // biome-ignore lint/suspicious/noArrayIndexKey: the log is only ever appended to
+                key={i}
+                data-part="log-line"
+                sx={{
+                  fontSize: TextStyle.caption.fontSize,
+                  lineHeight: TextStyle.caption.lineHeight,
+                  color: p.textSecondary,
+                  ...tabular,
+                  whiteSpace: 'pre-wrap',
+                  overflowWrap: 'anywhere',
+                }}
+              >
+                {`${line.stamp}  ${line.text}`}
+              </Box>
+            ))}
+          </Box>
+        </AccordionDetails>
+      </Accordion>
+    </Panel>
+  );
+}
+
+export interface SyncPageViewProps {
+  readonly c: SyncSource;
+  /** Whether this platform has a calendar bridge. */
+  readonly supported: boolean;
+  readonly device: DeviceFacts;
+}
+
+/** The screen for one controller; `SyncPage` finds the controller and the device facts. */
+export function SyncPageView({ c, supported, device }: SyncPageViewProps) {
+  const p = PaletteX.p();
+
+  useEffect(() => {
+    if (c.initialized) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Right after the next drawn frame: the animation frame comes before the paint, the timer after it.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        // The controller itself lets a second call wait for a start-up that is still running.
+        if (!c.initialized) void c.init();
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [c]);
+
+  if (!c.initialized) {
+    return (
+      <Box
+        data-part="sync-booting"
+        sx={{
+          height: '100%',
+          minHeight: 240,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <CircularProgress sx={{ color: accent }} aria-label="正在初始化" />
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      data-part="sync-page"
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        boxSizing: 'border-box',
+        backgroundColor: p.background,
+        padding: '16px 16px 32px',
+        [`@media (min-width: ${PAGE_MARGIN_BREAKPOINT}px)`]: { padding: '24px 24px 32px' },
+      }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px', minWidth: 0 }}>
+        <Box>
+          <Txt style="h1" color={p.text} component="h1">
+            接入系统日历
+          </Txt>
+          <Txt style="body" color={p.textSecondary} sx={{ marginTop: '6px' }}>
+            读的是你手机上已经在用的日历，不是我们另建一份。全程只读：这个 App
+            连「写入日历」的权限都没有申请。
+          </Txt>
+        </Box>
+        {supported ? (
+          <>
+            {_deviceCard(c, device, p)}
+            {_stepsCard(c, p)}
+            <ResultPanels
+              source={c}
+              report={c.report}
+              parsed={c.parsed}
+              engine={c.engine}
+              activeDays={c.activeDays}
+              p={p}
+            />
+          </>
+        ) : (
+          _unsupportedCard(c, p)
+        )}
+        {_logPanel(c, p)}
+      </Box>
+    </Box>
+  );
+}
+
+/** The frame's screen for "接入": the controller of the enclosing scope, redrawn on every notification. */
+export function SyncPage() {
+  const c = SyncScope.of();
+  const client = c._client;
+  const device: DeviceFacts = {
+    deviceId: c.deviceId ?? null,
+    hasToken: c.hasDeviceToken,
+    host: client ? client._hostOf() : hostOf(ingestBaseUrl()),
+  };
+  return <SyncPageView c={c} supported={CalendarBridge.supported} device={device} />;
 }

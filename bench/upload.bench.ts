@@ -1,0 +1,187 @@
+// Upload throughput of the device side: 20,000 de-duplicated events of the sample calendar (50 batches of
+// 400) through the real IngestClient to a real `kelvo-calendar serve` process on loopback, once new and
+// once again (every batch a duplicate). Beside it, the client's encoding of one batch (JSON text, UTF-8,
+// gzip level 6 with fflate) against Node's own zlib.gzipSync at level 6 of the same bytes: the ratio is
+// what the portable compressor costs over the native one.
+//
+//   npm run bench:upload -- [--events N] [--runs R]
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { gzipSync as zlibGzipSync } from 'node:zlib';
+import { gzipSync as fflateGzipSync } from 'fflate';
+import { DeviceStore } from '../src/data/device_store.ts';
+import { gzipJson, IngestClient } from '../src/data/ingest_client.ts';
+import { CalendarExportParser, type RawCalEvent } from '../src/domain/cal_import/index.ts';
+import { sampleExportText } from '../src/platform/emulator/sample_calendar.ts';
+import { SyncController } from '../src/state/sync_controller.ts';
+
+function flag(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  if (!Number.isInteger(v) || v < 1) throw new Error(`--${name} must be a positive integer`);
+  return v;
+}
+
+const EVENTS = flag('events', 20_000);
+const RUNS = flag('runs', 15);
+const BOOTSTRAP = 'be4c4ba5'.repeat(8);
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+};
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+
+async function startServe(dataDir: string) {
+  const child = spawn(
+    process.execPath,
+    [
+      resolve(import.meta.dirname, '..', 'bin', 'kelvo-calendar.js'),
+      'serve',
+      '--port',
+      '0',
+      '--data',
+      dataDir,
+    ],
+    { env: { ...process.env, KELVO_BOOTSTRAP_TOKEN: BOOTSTRAP }, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const url = await new Promise<string>((done, fail) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) done(m[1]!);
+    });
+    child.on('exit', (code) => fail(new Error(`serve exited with ${code}`)));
+  });
+  return { child, url };
+}
+
+/** The upload records of the sample calendar, as the sync controller builds them. */
+function uploadRecords(count: number): { events: RawCalEvent[]; since: string; until: string } {
+  const toRaw = new SyncController();
+  for (let scale = 1; ; scale++) {
+    const parsed = CalendarExportParser.parse(sampleExportText({ scale }));
+    const report = parsed.report;
+    if (report.normalized.length >= count) {
+      const events = report.normalized.slice(0, count).map((e) => toRaw._toRaw(e));
+      return { events, since: report.since, until: report.until };
+    }
+  }
+}
+
+const { events, since, until } = uploadRecords(EVENTS);
+const days = [...new Set(events.map((e) => e.localDate))].sort();
+const work = mkdtempSync(join(tmpdir(), 'kelvo-bench-upload-'));
+const server = await startServe(join(work, 'server'));
+try {
+  const store = await DeviceStore.openAt(join(work, 'device'));
+  const client = new IngestClient(store, { baseUrl: server.url, bootstrapToken: BOOTSTRAP, batchSize: 400 });
+  const device = client.identity('Bench Device', 'bench');
+  const args = {
+    device,
+    events,
+    since,
+    until,
+    eventTotal: events.length,
+    activeDays: days.length,
+    firstDate: days[0] ?? '',
+    lastDate: days.at(-1) ?? '',
+  };
+
+  const timedUpload = async () => {
+    const marks: number[] = [];
+    const t0 = performance.now();
+    const outcome = await client.upload({ ...args, onProgress: () => marks.push(performance.now()) });
+    const total = performance.now() - t0;
+    const perBatch = marks.slice(1).map((t, i) => t - marks[i]!);
+    return { outcome, total, perBatch };
+  };
+  await client.ensureToken(device);
+  const fresh = await timedUpload();
+  const again = await timedUpload();
+
+  // Encoding of the same batch bodies the upload sent.
+  const scanKey = IngestClient.scanKeyFor(device.deviceId, since, until, events);
+  const total = Math.ceil(events.length / 400);
+  const bodies = Array.from({ length: total }, (_, i) =>
+    IngestClient._batchBody(
+      args,
+      {
+        batchId: `${device.deviceId.slice(0, 8)}-${scanKey}-${i}`,
+        index: i,
+        total,
+        scanKey,
+        scannedAt: new Date().toISOString(),
+      },
+      events.slice(i * 400, i * 400 + 400),
+    ),
+  );
+  const encoder = new TextEncoder();
+  const client1: number[] = [];
+  const native: number[] = [];
+  const fflateOnly: number[] = [];
+  let jsonBytes = 0;
+  let fflateBytes = 0;
+  let zlibBytes = 0;
+  for (let run = 0; run < RUNS + 3; run++) {
+    let a = 0;
+    let b = 0;
+    let c = 0;
+    for (const body of bodies) {
+      const t0 = performance.now();
+      const gz = gzipJson(body);
+      const t1 = performance.now();
+      // The baseline gets the bytes ready-made: only the compression is timed.
+      const bytes = encoder.encode(JSON.stringify(body));
+      const t2 = performance.now();
+      const z = zlibGzipSync(bytes, { level: 6 });
+      const t3 = performance.now();
+      fflateGzipSync(bytes, { level: 6 });
+      const t4 = performance.now();
+      a += t1 - t0;
+      b += t3 - t2;
+      c += t4 - t3;
+      if (run === 0) {
+        jsonBytes += bytes.length;
+        fflateBytes += gz.length;
+        zlibBytes += z.length;
+      }
+    }
+    // The first rounds warm the compilers up.
+    if (run >= 3) {
+      client1.push(a / bodies.length);
+      native.push(b / bodies.length);
+      fflateOnly.push(c / bodies.length);
+    }
+  }
+  const enc = median(client1);
+  const base = median(native);
+
+  console.log(
+    `upload of ${events.length} events in ${fresh.outcome.batches.length} batches to ${server.url}`,
+  );
+  console.log(
+    `  new data:        ${ms(fresh.total)} in all, ${ms(median(fresh.perBatch))} per batch (median), ${fresh.outcome.acceptedEvents} accepted`,
+  );
+  console.log(
+    `  the same again:  ${ms(again.total)} in all, ${ms(median(again.perBatch))} per batch (median), ${again.outcome.duplicateBatches} duplicate batches`,
+  );
+  console.log(`encoding of one batch (median of ${RUNS} rounds over ${bodies.length} batches)`);
+  console.log(`  client (JSON + UTF-8 + fflate gzip 6): ${ms(enc)}`);
+  console.log(`  zlib.gzipSync level 6, same bytes:     ${ms(base)}`);
+  console.log(`  fflate gzip 6 alone, same bytes:       ${ms(median(fflateOnly))}`);
+  console.log(
+    `  sizes per batch: JSON ${(jsonBytes / bodies.length / 1024).toFixed(1)} KiB → fflate ${(fflateBytes / bodies.length / 1024).toFixed(1)} KiB, zlib ${(zlibBytes / bodies.length / 1024).toFixed(1)} KiB`,
+  );
+  console.log(
+    `closing note: upload ${ms(fresh.total / fresh.outcome.batches.length)} per batch end to end; client encode+gzip ${(enc / base).toFixed(2)}× zlib.gzipSync level 6 (${ms(enc)} vs ${ms(base)} per batch)`,
+  );
+} finally {
+  server.child.kill('SIGTERM');
+  await new Promise((r) => server.child.once('exit', r));
+  rmSync(work, { recursive: true, force: true });
+}

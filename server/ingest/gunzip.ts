@@ -1,0 +1,42 @@
+// Inflates a gzip body with a hard cap: inflation stops once the cap is passed, so a small bomb cannot
+// fill memory.
+import { promisify } from 'node:util';
+import { gunzip } from 'node:zlib';
+import { HttpError } from '../http_error.ts';
+
+const gunzipAsync = promisify(gunzip);
+
+export const MiB = 1024 * 1024;
+
+export function formatBytes(n: number): string {
+  if (n % MiB === 0) return `${n / MiB} MiB`;
+  return n % 1024 === 0 ? `${n / 1024} KiB` : `${n} 字节`;
+}
+
+export async function gunzipCapped(body: Uint8Array, maxOutput: number): Promise<Buffer> {
+  if (body.length === 0) throw new HttpError(400, '请求体是空的，应为 gzip 压缩的 JSON');
+  try {
+    return await gunzipAsync(body, { maxOutputLength: maxOutput });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ERR_BUFFER_TOO_LARGE' || e instanceof RangeError) {
+      throw new HttpError(413, `解压后的请求体超过 ${formatBytes(maxOutput)}`);
+    }
+    throw new HttpError(400, '请求体不是合法的 gzip 数据');
+  }
+}
+
+/** Strict UTF-8, then JSON; each failure its own sentence. */
+export function parseJsonBytes(bytes: Uint8Array): unknown {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new HttpError(400, '请求体不是合法的 UTF-8 文本');
+  }
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw new HttpError(400, `请求体不是合法的 JSON：${(e as Error).message}`);
+  }
+}

@@ -1,0 +1,167 @@
+// Which calendars are the user's own schedule. The rules stay narrow on purpose: only subscriptions,
+// holidays and contact birthdays are excluded; one suspicious kind is counted but flagged.
+
+import type { RawCalEvent } from './raw_cal_event.ts';
+
+/** A calendar is its account name and its display name; `calendarId` plays no part. */
+export function verdictKey(sourceTitle: string, calendarTitle: string): string {
+  return `${sourceTitle}\u0000${calendarTitle}`;
+}
+
+/** The judgement on one calendar. */
+export class CalendarVerdict {
+  readonly calendarTitle: string;
+  readonly sourceTitle: string;
+  readonly count: number;
+  readonly counted: boolean;
+  readonly reason: string;
+  /** Only a counted calendar can be questioned. */
+  readonly questioned: boolean;
+
+  constructor(
+    calendarTitle: string,
+    sourceTitle: string,
+    count: number,
+    counted: boolean,
+    reason: string,
+    questioned: boolean,
+  ) {
+    this.calendarTitle = calendarTitle;
+    this.sourceTitle = sourceTitle;
+    this.count = count;
+    this.counted = counted;
+    this.reason = reason;
+    this.questioned = counted && questioned;
+    Object.freeze(this);
+  }
+
+  get verdictKey(): string {
+    return verdictKey(this.sourceTitle, this.calendarTitle);
+  }
+}
+
+export const REASON_SUBSCRIBED = '订阅日历：内容由他人维护，是公共数据，不是你的日程';
+export const REASON_HOLIDAY_SUBSCRIPTION = '公共节假日订阅（账户名带 #holiday@）：不是你的日程';
+export const REASON_BIRTHDAY_NAME = '联系人自动生成：别人的生日不是你的日程';
+export const REASON_LOCAL_SAME_NAME =
+  '本地日历，账户名与日历名同名 —— 多半是 App 灌进来的，但**没有排除**，你说了算';
+export const REASON_OWN = '你自己的日历';
+
+export function reasonForAccountType(accountType: string): string {
+  return `账户类型是 ${accountType}：由系统按联系人/公共数据自动生成`;
+}
+
+const GENERATED_NAMES = new Set([
+  '生日',
+  'birthdays',
+  'birthday',
+  '节假日',
+  '中国节假日',
+  'holidays',
+  'holiday',
+]);
+
+function _judgeOne(
+  sourceTitle: string,
+  calendarTitle: string,
+  accountType: string,
+  count: number,
+): CalendarVerdict {
+  const name = calendarTitle.trim().toLowerCase();
+  const account = sourceTitle.toLowerCase();
+  const type = accountType.toLowerCase();
+  const verdict = (counted: boolean, reason: string, questioned = false) =>
+    new CalendarVerdict(calendarTitle, sourceTitle, count, counted, reason, questioned);
+
+  if (sourceTitle === 'Subscribed Calendars') return verdict(false, REASON_SUBSCRIBED);
+  if (account.includes('#holiday@') || type.includes('#holiday@'))
+    return verdict(false, REASON_HOLIDAY_SUBSCRIPTION);
+  if (type.includes('birthday') || type.includes('holiday'))
+    return verdict(false, reasonForAccountType(accountType));
+  if (GENERATED_NAMES.has(name) || name.startsWith('生日') || name.startsWith('birthday')) {
+    return verdict(false, REASON_BIRTHDAY_NAME);
+  }
+  const trimmedAccount = sourceTitle.trim();
+  if (
+    (accountType === 'LOCAL' || accountType === 'local') &&
+    trimmedAccount !== '' &&
+    trimmedAccount === calendarTitle.trim()
+  ) {
+    return verdict(true, REASON_LOCAL_SAME_NAME, true);
+  }
+  return verdict(true, REASON_OWN);
+}
+
+interface _Calendar {
+  readonly sourceTitle: string;
+  readonly calendarTitle: string;
+  count: number;
+  accountType: string;
+}
+
+/** Groups by account, then by calendar name: two lookups by plain names instead of one joined key. */
+function _groups(events: readonly RawCalEvent[]): _Calendar[] {
+  const byAccount = new Map<string, Map<string, _Calendar>>();
+  const order: _Calendar[] = [];
+  let lastAccount: string | undefined;
+  let lastCalendar: string | undefined;
+  let last: _Calendar | undefined;
+  for (const e of events) {
+    const s = e.sourceTitle;
+    const c = e.calendarTitle;
+    let cal: _Calendar | undefined;
+    if (s === lastAccount && c === lastCalendar) {
+      cal = last;
+    } else {
+      let inAccount = byAccount.get(s);
+      if (!inAccount) {
+        inAccount = new Map();
+        byAccount.set(s, inAccount);
+      }
+      cal = inAccount.get(c);
+      if (!cal) {
+        cal = { sourceTitle: s, calendarTitle: c, count: 0, accountType: '' };
+        inAccount.set(c, cal);
+        order.push(cal);
+      }
+      lastAccount = s;
+      lastCalendar = c;
+      last = cal;
+    }
+    cal!.count++;
+    if (cal!.accountType === '' && e.accountType !== '') cal!.accountType = e.accountType;
+  }
+  return order;
+}
+
+export const CalendarScope = Object.freeze({
+  /** One verdict per calendar, most records first; equal counts keep first-appearance order. */
+  judge(events: readonly RawCalEvent[]): readonly CalendarVerdict[] {
+    const verdicts = _groups(events).map((g) =>
+      _judgeOne(g.sourceTitle, g.calendarTitle, g.accountType, g.count),
+    );
+    verdicts.sort((a, b) => b.count - a.count);
+    return Object.freeze(verdicts);
+  },
+
+  /** The records of counted calendars, in input order; the very input list when nothing is excluded. */
+  apply(events: readonly RawCalEvent[], verdicts: readonly CalendarVerdict[]): readonly RawCalEvent[] {
+    const excluded = new Map<string, Set<string>>();
+    for (const v of verdicts) {
+      if (v.counted) continue;
+      let names = excluded.get(v.sourceTitle);
+      if (!names) {
+        names = new Set();
+        excluded.set(v.sourceTitle, names);
+      }
+      names.add(v.calendarTitle);
+    }
+    if (excluded.size === 0) return events;
+    const kept: RawCalEvent[] = [];
+    for (const e of events) {
+      const names = excluded.get(e.sourceTitle);
+      if (names === undefined || !names.has(e.calendarTitle)) kept.push(e);
+    }
+    return Object.freeze(kept);
+  },
+});

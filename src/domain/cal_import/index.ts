@@ -1,0 +1,31 @@
+export { FormatError, JsonTypeError } from '../errors.ts';
+export {
+  CalendarExportParser,
+  EXPORT_SCHEMA,
+  type JsonObject,
+  ParsedExport,
+} from './calendar_export_parser.ts';
+export {
+  CalendarScope,
+  CalendarVerdict,
+  REASON_BIRTHDAY_NAME,
+  REASON_HOLIDAY_SUBSCRIPTION,
+  REASON_LOCAL_SAME_NAME,
+  REASON_OWN,
+  REASON_SUBSCRIBED,
+  reasonForAccountType,
+  verdictKey,
+} from './calendar_scope.ts';
+export { DedupEngine } from './dedup_engine.ts';
+export { ImportReport, type ImportReportFields } from './import_report.ts';
+export {
+  EventSource,
+  MergeGroup,
+  MergeLevel,
+  NormalizedEvent,
+  type NormalizedEventFields,
+  PendingDuplicate,
+  yearOfLocalDate,
+} from './merge.ts';
+export { RawCalEvent, type RawCalEventFields, type RawCalEventJson } from './raw_cal_event.ts';
+export { SystemCalendarName, UNNAMED_ACCOUNT, UNNAMED_CALENDAR } from './system_calendar_name.ts';

@@ -1,0 +1,3 @@
+export { PeriodReport, ReportLevel } from './period_report.ts';
+export { dataGapNotes, ReportEngine } from './report_engine.ts';
+export { SPARSE_RATIO, YearDensity } from './year_density.ts';

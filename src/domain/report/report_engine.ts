@@ -1,0 +1,201 @@
+// Statistics over the normalized events of one import. Two measures only: events and distinct days.
+// Every question is answered from the by-day index, one comparison per day; nothing is cached.
+
+import type { ImportReport } from '../cal_import/import_report.ts';
+import { type NormalizedEvent, yearOfLocalDate } from '../cal_import/merge.ts';
+import { daysInMonth } from '../time.ts';
+import { PeriodReport, ReportLevel } from './period_report.ts';
+import { YearDensity } from './year_density.ts';
+
+const NO_EVENTS: readonly NormalizedEvent[] = Object.freeze([]);
+
+function _pad2(n: number): string {
+  return n < 10 ? `0${n}` : `${n}`;
+}
+
+export class ReportEngine {
+  readonly events: readonly NormalizedEvent[];
+  /** Every event under its day; days in first-met order, events of a day in `events` order. */
+  readonly byDate: ReadonlyMap<string, readonly NormalizedEvent[]>;
+
+  constructor(events: readonly NormalizedEvent[]) {
+    this.events = Object.isFrozen(events) ? events : Object.freeze([...events]);
+    const byDate = new Map<string, NormalizedEvent[]>();
+    let lastDay: string | undefined;
+    let lastList: NormalizedEvent[] | undefined;
+    for (const e of this.events) {
+      const d = e.localDate;
+      if (d !== lastDay) {
+        lastDay = d;
+        lastList = byDate.get(d);
+        if (!lastList) {
+          lastList = [];
+          byDate.set(d, lastList);
+        }
+      }
+      lastList!.push(e);
+    }
+    for (const list of byDate.values()) Object.freeze(list);
+    this.byDate = _readonlyMap(byDate);
+    Object.freeze(this);
+  }
+
+  static fromImport(report: ImportReport): ReportEngine {
+    return new ReportEngine(report.normalized);
+  }
+
+  /** Calendar year `y` with its twelve months (empty months included), or an empty report. */
+  year(y: number): PeriodReport {
+    const events = this._between(`${y}-01-01`, `${y}-12-31`);
+    if (events.length === 0) return PeriodReport.empty(ReportLevel.year, `${y}`);
+    const children: PeriodReport[] = [];
+    for (let m = 1; m <= 12; m++) children.push(this.month(y, m));
+    return this._build(ReportLevel.year, `${y}`, events, { children });
+  }
+
+  /** Month `m` (1–12) of year `y`. */
+  month(y: number, m: number): PeriodReport {
+    const mm = _pad2(m);
+    const key = `${y}-${mm}`;
+    const events = this._between(`${key}-01`, `${key}-${_pad2(this._daysInMonth(y, m))}`);
+    if (events.length === 0) return PeriodReport.empty(ReportLevel.month, key);
+    return this._build(ReportLevel.month, key, events);
+  }
+
+  /** The distinct years of all events, ascending. */
+  get years(): readonly number[] {
+    const seen = new Set<number>();
+    let lastPrefix: string | undefined;
+    for (const day of this.byDate.keys()) {
+      // Days of one year usually follow each other; read the year once per run of them.
+      if (lastPrefix !== undefined && day.startsWith(lastPrefix)) continue;
+      const y = yearOfLocalDate(day);
+      seen.add(y);
+      lastPrefix = day.slice(0, 4);
+    }
+    return Object.freeze([...seen].sort((a, b) => a - b));
+  }
+
+  /** The smallest day text, or undefined without events. */
+  get firstDate(): string | undefined {
+    let first: string | undefined;
+    for (const day of this.byDate.keys()) if (first === undefined || day < first) first = day;
+    return first;
+  }
+
+  /** The largest day text, or undefined without events. */
+  get lastDate(): string | undefined {
+    let last: string | undefined;
+    for (const day of this.byDate.keys()) if (last === undefined || day > last) last = day;
+    return last;
+  }
+
+  /** Each year's events against the larger count of the neighbouring years that have events. */
+  get yearDensities(): readonly YearDensity[] {
+    const years = this.years;
+    const counts = years.map((y) => this.year(y).eventCount);
+    const out: YearDensity[] = [];
+    for (let i = 0; i < years.length; i++) {
+      const prev = i > 0 ? counts[i - 1]! : 0;
+      const next = i + 1 < counts.length ? counts[i + 1]! : 0;
+      const neighbour = Math.max(prev, next);
+      out.push(new YearDensity(years[i]!, counts[i]!, neighbour === 0 ? 1.0 : counts[i]! / neighbour));
+    }
+    return Object.freeze(out);
+  }
+
+  /** One note per run of sparse years, naming the likely cause by where the run lies. */
+  get dataGapNotes(): readonly string[] {
+    return dataGapNotes(this.yearDensities);
+  }
+
+  /** Events of every day d with fromDate ≤ d ≤ toDate (text comparison), days in `byDate` order. */
+  _between(fromDate: string, toDate: string): readonly NormalizedEvent[] {
+    let out: NormalizedEvent[] | undefined;
+    for (const [day, list] of this.byDate) {
+      if (day >= fromDate && day <= toDate) {
+        if (out === undefined) out = [];
+        for (let k = 0; k < list.length; k++) out.push(list[k]!);
+      }
+    }
+    return out === undefined ? NO_EVENTS : Object.freeze(out);
+  }
+
+  _build(
+    level: ReportLevel,
+    key: string,
+    events: readonly NormalizedEvent[],
+    options: { readonly children?: readonly PeriodReport[] } = {},
+  ): PeriodReport {
+    const days = new Set<string>();
+    let lastDay: string | undefined;
+    let recurring = 0;
+    for (const e of events) {
+      // Events arrive grouped by day; skip the set for repeats of the same day.
+      if (e.localDate !== lastDay) {
+        lastDay = e.localDate;
+        days.add(lastDay);
+      }
+      if (e.hasRecurrence) recurring++;
+    }
+    return new PeriodReport(level, key, events.length, days.size, recurring, options.children);
+  }
+
+  _daysInMonth(y: number, m: number): number {
+    return daysInMonth(y, m);
+  }
+}
+
+/** Notes on runs of sparse years: at the start of the record, at its end, or a gap in the middle. */
+export function dataGapNotes(densities: readonly YearDensity[]): readonly string[] {
+  const notes: string[] = [];
+  const n = densities.length;
+  for (let j = 0; j < n; j++) {
+    if (!densities[j]!.isSparse) continue;
+    let i = j;
+    while (i + 1 < n && densities[i + 1]!.isSparse) i++;
+    const first = densities[j]!.year;
+    const last = densities[i]!.year;
+    const years = i === j ? `${first} 年` : `${first}–${last} 年`;
+    const ratios = densities
+      .slice(j, i + 1)
+      .map((d) => d.ratioText)
+      .join(' / ');
+    if (j === 0) {
+      notes.push(
+        `${years}：事件量只有之后年份的 ${ratios}。这更像**记录起步期** ——刚开始用日历、还没形成记录习惯，而不是那几年过得平淡。`,
+      );
+    } else if (i === n - 1) {
+      notes.push(
+        `${years}：事件量只有之前年份的 ${ratios}，**近期数据可能还没同步完整**，越靠近今天越要按「尚未记满」来看。`,
+      );
+    } else {
+      notes.push(
+        `${years}：事件量只有相邻年份的 ${ratios}，**疑似数据缺失**（换机、未同步，或当时确实没记）。这段数字不宜读成「日子过得平淡」。`,
+      );
+    }
+    j = i;
+  }
+  return Object.freeze(notes);
+}
+
+/** A map view without the mutating methods, so the index cannot be changed through a cast-free call. */
+function _readonlyMap<K, V>(map: Map<K, V>): ReadonlyMap<K, V> {
+  const view: ReadonlyMap<K, V> = {
+    get: (k) => map.get(k),
+    has: (k) => map.has(k),
+    get size() {
+      return map.size;
+    },
+    forEach: (fn, thisArg) => {
+      map.forEach((v, k) => {
+        fn.call(thisArg, v, k, view);
+      });
+    },
+    keys: () => map.keys(),
+    values: () => map.values(),
+    entries: () => map.entries(),
+    [Symbol.iterator]: () => map[Symbol.iterator](),
+  };
+  return Object.freeze(view);
+}

@@ -1,0 +1,467 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, test } from 'vitest';
+import { buildTheme } from '../../core/design/theme.ts';
+import { Palette } from '../../core/design/tokens.ts';
+import type { DeviceFacts, EngineLike, ReportLike, SyncSource, VerdictLike } from './sync_model.ts';
+import { STEP_TODO_GREY, SyncPageView, UNSUPPORTED_TINT_OPACITY } from './sync_page.tsx';
+
+afterEach(cleanup);
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+function verdict(over: Partial<VerdictLike>): VerdictLike {
+  return {
+    calendarTitle: '工作',
+    sourceTitle: 'me@corp.cn',
+    count: 1,
+    counted: true,
+    reason: '默认计入',
+    questioned: false,
+    ...over,
+  };
+}
+
+function engine(
+  perYear: Record<number, { events: number; days: number; recurring: number }>,
+  notes: string[] = [],
+): EngineLike {
+  const years = Object.keys(perYear)
+    .map(Number)
+    .sort((a, b) => a - b);
+  const total = years.reduce((s, y) => s + perYear[y]!.events, 0);
+  return {
+    events: new Array(total),
+    years,
+    firstDate: years.length ? `${years[0]}-01-05` : undefined,
+    lastDate: years.length ? `${years[years.length - 1]}-11-30` : undefined,
+    dataGapNotes: notes,
+    year: (y) => ({ recurringCount: perYear[y]?.recurring ?? 0 }),
+  };
+}
+
+function report(
+  over: Omit<Partial<ReportLike>, 'normalized' | 'pending'> & { normalized?: number; pending?: number },
+): ReportLike {
+  const { normalized = 0, pending = 0, ...rest } = over;
+  return {
+    normalized: new Array(normalized),
+    pending: new Array(pending),
+    verdicts: [],
+    rawCount: 0,
+    inScopeCount: 0,
+    excludedCount: 0,
+    detectionLines: [],
+    ...rest,
+  };
+}
+
+function controller(over: Partial<SyncSource> = {}): Mutable<SyncSource> & { calls: string[] } {
+  const calls: string[] = [];
+  const c = {
+    calls,
+    initialized: true,
+    phase: 'read',
+    info: { display: 'Xiaomi 23127PN0CC · Android 14 (API 34)', readCalendarGranted: true },
+    status: '已经可以读你的系统日历了。',
+    log: [],
+    parsed: null,
+    report: null,
+    engine: null,
+    readMs: 0,
+    outcome: null,
+    uploadProgress: '',
+    activeDays: 0,
+    eventsPerYear: new Map(),
+    daysPerYear: new Map(),
+    init: () => {
+      calls.push('init');
+    },
+    requestPermission: () => {
+      calls.push('requestPermission');
+    },
+    readCalendar: () => {
+      calls.push('readCalendar');
+    },
+    upload: () => {
+      calls.push('upload');
+    },
+    ...over,
+  } as Mutable<SyncSource> & { calls: string[] };
+  return c;
+}
+
+const DEVICE: DeviceFacts = { deviceId: null, hasToken: false, host: '127.0.0.1:41234' };
+
+function show(c: SyncSource, { supported = true, device = DEVICE, dark = false } = {}) {
+  return render(
+    <ThemeProvider theme={buildTheme(dark ? 'dark' : 'light')}>
+      <SyncPageView c={c} supported={supported} device={device} />
+    </ThemeProvider>,
+  );
+}
+
+const steps = () => [...document.querySelectorAll<HTMLElement>('[data-part="step"]')];
+const stepOf = (n: number) => steps()[n - 1]!;
+const texts = (part: string) =>
+  [...document.querySelectorAll<HTMLElement>(`[data-part="${part}"]`)].map((e) => e.textContent);
+
+/** A read of 12345 records in 3210 ms over 2014–2024, with some years empty. */
+function fullRead(over: Partial<SyncSource> = {}) {
+  const perYear = {
+    2014: { events: 40, days: 31, recurring: 3 },
+    2016: { events: 900, days: 300, recurring: 20 },
+    2019: { events: 12000, days: 2000, recurring: 50 },
+    2024: { events: 600, days: 250, recurring: 0 },
+  };
+  const eng = engine(perYear, [
+    '2014 年：事件量只有之后年份的 4%。这更像**记录起步期** ——刚开始用日历、还没形成记录习惯，而不是那几年过得平淡。',
+  ]);
+  return controller({
+    parsed: { events: new Array(12345), obscuredNameCount: 0 },
+    readMs: 3210,
+    report: report({
+      normalized: 12345,
+      rawCount: 13000,
+      inScopeCount: 12500,
+      excludedCount: 500,
+      verdicts: [
+        verdict({ calendarTitle: '', sourceTitle: '', count: 12500 }),
+        verdict({
+          calendarTitle: '中国节假日',
+          sourceTitle: 'holiday',
+          count: 500,
+          counted: false,
+          reason: '公共节假日订阅',
+        }),
+      ],
+      detectionLines: [
+        '共读到 13000 条，其中 500 条不属于你的日程，已排除在统计之外。',
+        'L3 模糊候选：0 组。',
+      ],
+    }),
+    engine: eng,
+    activeDays: 2581,
+    eventsPerYear: new Map(Object.entries(perYear).map(([y, v]) => [Number(y), v.events])),
+    daysPerYear: new Map(Object.entries(perYear).map(([y, v]) => [Number(y), v.days])),
+    ...over,
+  });
+}
+
+describe('start-up', () => {
+  test('before init has finished only the progress indicator shows, and init starts after the next frame', async () => {
+    const c = controller({ initialized: false, phase: 'booting' });
+    show(c);
+    expect(screen.getByLabelText('正在初始化')).toBeTruthy();
+    expect(screen.queryByText('接入系统日历')).toBeNull();
+    expect(c.calls).toEqual([]);
+    await waitFor(() => expect(c.calls).toEqual(['init']));
+  });
+
+  test('an initialized controller is not started again', async () => {
+    const c = controller();
+    show(c);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(c.calls).toEqual([]);
+  });
+});
+
+describe('off Android', () => {
+  test('title, introduction, the unsupported card with the status, the log panel and no steps', () => {
+    const status = '当前平台没有系统日历桥。安卓端才走这条链路；macOS 端用 tools/eventkit-export 离线导出。';
+    show(controller({ phase: 'unsupported', status, info: null }), { supported: false });
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('接入系统日历');
+    expect(
+      screen.getByText(
+        '读的是你手机上已经在用的日历，不是我们另建一份。全程只读：这个 App 连「写入日历」的权限都没有申请。',
+      ),
+    ).toBeTruthy();
+    const card = screen.getByLabelText('平台不支持');
+    expect(within(card).getByText('这个平台还没有日历桥')).toBeTruthy();
+    expect(within(card).getByText(status)).toBeTruthy();
+    expect(card.textContent).toContain(
+      '安卓端：直接读系统的 CalendarContract（已实现）。\nmacOS 端：用 tools/eventkit-export 离线导出 calendar-export.json。\n两端产出同一份 schema，所以两条路的数据能并进同一张表。',
+    );
+    expect(screen.getByText('过程日志（可核对）')).toBeTruthy();
+    expect(steps()).toHaveLength(0);
+    expect(screen.queryByLabelText('设备')).toBeNull();
+  });
+});
+
+describe('device card', () => {
+  test.each([
+    [
+      { deviceId: null, hasToken: false, host: 'ingest.kelvo.ai' },
+      ['设备 ID 首次上报时生成', '服务器票 未注册', '上报地址 ingest.kelvo.ai'],
+    ],
+    [
+      { deviceId: '0f9e8d7c-6b5a-4321-8fed-cba987654321', hasToken: true, host: '127.0.0.1:5000' },
+      ['设备 ID 0f9e8d7c…', '服务器票 已持有（只存在本机）', '上报地址 127.0.0.1:5000'],
+    ],
+  ])('key/value pairs %#', (device, kv) => {
+    show(controller(), { device });
+    expect(texts('kv')).toEqual(kv);
+  });
+
+  test('device text and pill follow the bridge info', () => {
+    show(controller());
+    expect(texts('device-display')).toEqual(['Xiaomi 23127PN0CC · Android 14 (API 34)']);
+    expect(texts('pill')).toEqual(['已授权读取']);
+    cleanup();
+    show(controller({ info: null, phase: 'needPermission' }));
+    expect(texts('device-display')).toEqual(['未知设备']);
+    expect(texts('pill')).toEqual(['未授权']);
+  });
+});
+
+describe('steps card', () => {
+  test('without permission: step 1 active with 去授权, step 2 active without a button, step 3 todo', () => {
+    const c = controller({ phase: 'needPermission', info: { display: 'x', readCalendarGranted: false } });
+    show(c);
+    expect(steps().map((s) => s.dataset.state)).toEqual(['active', 'active', 'todo']);
+    expect(within(stepOf(2)).queryByRole('button')).toBeNull();
+    expect(within(stepOf(3)).queryByRole('button')).toBeNull();
+    fireEvent.click(within(stepOf(1)).getByRole('button', { name: '去授权' }));
+    expect(c.calls).toEqual(['requestPermission']);
+  });
+
+  test('after a read of 12345 records in 3210 ms', () => {
+    const c = fullRead();
+    show(c);
+    expect(within(stepOf(2)).getByText('读到 12,345 条原始记录，耗时 3.2 秒。')).toBeTruthy();
+    fireEvent.click(within(stepOf(2)).getByRole('button', { name: '重新读取' }));
+    expect(stepOf(3).dataset.state).toBe('active');
+    fireEvent.click(within(stepOf(3)).getByRole('button', { name: '上报' }));
+    expect(c.calls).toEqual(['readCalendar', 'upload']);
+  });
+
+  test('during an upload step 3 is busy with the progress text and no button; afterwards done with 再传一次', () => {
+    const c = fullRead({ phase: 'uploading', uploadProgress: '正在上报第 3 / 31 批' });
+    const view = show(c);
+    expect(stepOf(3).dataset.state).toBe('busy');
+    expect(within(stepOf(3)).getByText('正在上报第 3 / 31 批')).toBeTruthy();
+    expect(within(stepOf(3)).getByLabelText('进行中')).toBeTruthy();
+    expect(screen.queryAllByRole('button', { name: /上报|再传一次|重新读取|开始读取/ })).toHaveLength(0);
+
+    c.phase = 'uploaded';
+    c.outcome = {};
+    c.status = '上报完成：新增 31 批 / 12345 条，0 批服务器上已存在。';
+    view.rerender(
+      <ThemeProvider theme={buildTheme('light')}>
+        <SyncPageView c={c} supported device={DEVICE} />
+      </ThemeProvider>,
+    );
+    expect(stepOf(3).dataset.state).toBe('done');
+    expect(within(stepOf(3)).getByText(c.status)).toBeTruthy();
+    expect(within(stepOf(3)).getByRole('button', { name: '再传一次' })).toBeTruthy();
+  });
+
+  test('a done step shows a check mark instead of its number', () => {
+    show(fullRead());
+    const mark = stepOf(1).querySelector('[data-part="step-mark"]')!;
+    expect(mark.textContent).toBe('');
+    expect(mark.querySelector('svg')).toBeTruthy();
+    expect(stepOf(3).querySelector('[data-part="step-mark"]')!.textContent).toBe('3');
+  });
+});
+
+describe('result panels', () => {
+  test('a full read: headings, tiles, flow line, verdicts, years, notes and ledger in order', () => {
+    show(fullRead());
+    expect([...document.querySelectorAll('h2')].map((h) => h.textContent)).toEqual([
+      '读到了什么',
+      '十年密度',
+      '去重账本',
+    ]);
+    expect(screen.getByText('每个数字都能对得回系统日历')).toBeTruthy();
+    expect(screen.getByText('只算「天」和「次」，从不算小时')).toBeTruthy();
+    expect(screen.getByText('不计这一遍，天数一定虚高')).toBeTruthy();
+
+    const tiles = [...document.querySelectorAll<HTMLElement>('[data-part="stat-tile"]')].map((t) =>
+      [...t.querySelectorAll('span, div')].filter((e) => e.children.length === 0).map((e) => e.textContent),
+    );
+    expect(tiles).toEqual([
+      ['12,345', '件', '归一化后的事件条数', '这一层之后才允许被统计'],
+      ['2,581', '天', '覆盖到的不同日期', '同一天多件事只算 1 天'],
+      ['4', '年', '数据覆盖的年份数', '2014-01-05 → 2024-11-30'],
+      // The latest year had no recurring event: the tile still stands, with 0.
+      ['0', '件', '带重复规则的事件', '例行提醒与一次性节点要分开看'],
+    ]);
+    expect(texts('flow-line')).toEqual([
+      '原始记录 13,000 条 → 排除 500 条（不属于你的日程）→ 参与统计 12,500 条 → 归一化 12,345 条。',
+    ]);
+
+    // Verdict numbers are plain; an empty name gets its stand-in, an empty account no text.
+    expect(texts('verdict-name')).toEqual(['（未命名日历）', '中国节假日']);
+    expect(texts('verdict-account')).toEqual(['· holiday']);
+    expect(texts('verdict-line')).toEqual([
+      '12500 条 · 计入统计 · 默认计入',
+      '500 条 · 已排除 · 公共节假日订阅',
+    ]);
+
+    // Only years with events, and the longest bar is the busiest year.
+    const rows = [...document.querySelectorAll<HTMLElement>('[data-part="year-row"]')];
+    expect(rows.map((r) => r.dataset.year)).toEqual(['2014', '2016', '2019', '2024']);
+    const fractions = rows.map((r) =>
+      Number(r.querySelector<HTMLElement>('[data-part="year-bar"]')!.dataset.fraction),
+    );
+    expect(fractions[2]).toBe(1);
+    expect(Math.max(...fractions.filter((_, i) => i !== 2))).toBeLessThan(1);
+    expect(texts('year-events')).toEqual(['40 件', '900 件', '12000 件', '600 件']);
+    expect(texts('year-days')).toEqual(['31 天', '300 天', '2000 天', '250 天']);
+
+    // Asterisks stand as they are.
+    expect(texts('gap-note')).toEqual([
+      '· 2014 年：事件量只有之后年份的 4%。这更像**记录起步期** ——刚开始用日历、还没形成记录习惯，而不是那几年过得平淡。',
+    ]);
+    expect(screen.getByText('哪些年不能直接读')).toBeTruthy();
+
+    expect(texts('dedup-line')).toEqual([
+      '· 共读到 13000 条，其中 500 条不属于你的日程，已排除在统计之外。',
+      '· L3 模糊候选：0 组。',
+    ]);
+    expect(texts('pending-remark')).toEqual([]);
+    expect(screen.queryByText('你的手机没把日历名给第三方应用')).toBeNull();
+    expect(screen.queryByLabelText('没有进统计')).toBeNull();
+  });
+
+  test('pending groups and obscured names add their panels; no gap notes, no gap panel', () => {
+    const c = fullRead();
+    c.parsed = { events: new Array(12345), obscuredNameCount: 37 };
+    c.report = { ...c.report!, pending: new Array(4) };
+    c.engine = { ...c.engine!, dataGapNotes: [], year: c.engine!.year };
+    show(c);
+    expect(texts('pending-remark')).toEqual([
+      '待你确认的 4 组，一条原始记录都没丢，只是暂时没参与计数。确认之后才会真正合并。',
+    ]);
+    const note = screen.getByLabelText('日历名说明');
+    expect(within(note).getByText('你的手机没把日历名给第三方应用')).toBeTruthy();
+    expect(note.textContent).toContain(
+      '这台手机的 ROM 对第三方应用返回的日历名是系统占位符（实测小米会返回 `calendar_displayname_xiaomi`，账户名是一串内部数字）。读到的 37 条事件里，日历名就长这样。',
+    );
+    expect(screen.queryByText('哪些年不能直接读')).toBeNull();
+  });
+
+  test('a read of excluded calendars only: the verdicts above the empty card with both counts', () => {
+    show(
+      controller({
+        parsed: { events: new Array(120), obscuredNameCount: 0 },
+        report: report({
+          rawCount: 120,
+          excludedCount: 120,
+          verdicts: [
+            verdict({
+              calendarTitle: '生日',
+              count: 120,
+              counted: false,
+              reason: '联系人自动生成：别人的生日不是你的日程',
+            }),
+          ],
+        }),
+        engine: engine({}),
+      }),
+    );
+    const verdicts = screen.getByLabelText('日历判定');
+    const empty = screen.getByLabelText('没有进统计');
+    expect(verdicts.compareDocumentPosition(empty) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(within(empty).getByText('读到了 120 条，但一条都没进统计')).toBeTruthy();
+    expect(
+      within(empty).getByText(
+        '其中 120 条被判定为「不属于你的日程」（订阅日历 / 联系人自动生成的生日 / 公共节假日订阅）。这些条目一条都没有被删掉，只是没参与计数。',
+      ),
+    ).toBeTruthy();
+    expect(
+      within(empty).getByText(
+        '如果这里面有你自己记的事，把上面那张判定表截图发我 —— 判定规则宁窄勿宽，但窄了就得改。',
+      ),
+    ).toBeTruthy();
+    expect(document.querySelector('h2')).toBeNull();
+    expect(document.querySelector('[data-part="stat-tile"]')).toBeNull();
+    expect(document.querySelector('[data-part="year-row"]')).toBeNull();
+    expect(screen.queryByLabelText('去重账本')).toBeNull();
+  });
+
+  test('an empty calendar: only the empty card, no heading, no statistic, no verdicts', () => {
+    show(
+      controller({
+        parsed: { events: [], obscuredNameCount: 0 },
+        report: report({ detectionLines: ['统计范围内没有读到任何事件。'] }),
+        engine: engine({}),
+      }),
+    );
+    const empty = screen.getByLabelText('系统日历是空的');
+    expect(within(empty).getByText('系统日历里没有日程和事件。')).toBeTruthy();
+    expect(
+      within(empty).getByText(
+        '报告就留白 —— 不摆「0 次」「0 天」这种把缺席当结论的格子。等你在手机上记了日程，回到这一页再点一次「重新读取」就是。',
+      ),
+    ).toBeTruthy();
+    expect(document.querySelector('h2')).toBeNull();
+    expect(document.querySelector('[data-part="stat-tile"]')).toBeNull();
+    expect(screen.queryByLabelText('日历判定')).toBeNull();
+  });
+
+  test('no report: nothing below the steps card', () => {
+    show(controller());
+    expect(document.querySelector('h2')).toBeNull();
+    expect(screen.queryByLabelText('系统日历是空的')).toBeNull();
+    expect(screen.queryByLabelText('日历判定')).toBeNull();
+  });
+});
+
+describe('log panel', () => {
+  test('counts its lines, starts collapsed and shows each stamp before its text', async () => {
+    const log = Array.from({ length: 7 }, (_, i) => ({ stamp: `09:05:0${i}`, text: `第 ${i + 1} 行` }));
+    show(controller({ log }));
+    expect(texts('log-subtitle')).toEqual(['7 条 · 出问题时把这段截给我就行']);
+    const header = screen.getByRole('button', { name: /过程日志（可核对）/ });
+    expect(header.getAttribute('aria-expanded')).toBe('false');
+    await act(async () => {
+      fireEvent.click(header);
+    });
+    expect(header.getAttribute('aria-expanded')).toBe('true');
+    expect(texts('log-line')).toEqual(log.map((l) => `${l.stamp}  ${l.text}`));
+    const line = document.querySelector<HTMLElement>('[data-part="log-line"]')!;
+    expect(getComputedStyle(line).fontVariantNumeric).toBe('tabular-nums');
+  });
+});
+
+// WCAG relative luminance and contrast, to check the unsupported card in both palettes.
+function luminance(argb: number): number {
+  const ch = [16, 8, 0].map((s) => {
+    const c = ((argb >>> s) & 0xff) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * ch[0]! + 0.7152 * ch[1]! + 0.0722 * ch[2]!;
+}
+function contrast(a: number, b: number): number {
+  const [x, y] = [luminance(a), luminance(b)].sort((m, n) => n - m);
+  return (x! + 0.05) / (y! + 0.05);
+}
+function over(tint: number, opacity: number, base: number): number {
+  let out = 0xff;
+  for (const s of [16, 8, 0]) {
+    const v = Math.round(((tint >>> s) & 0xff) * opacity + ((base >>> s) & 0xff) * (1 - opacity));
+    out = out * 256 + v;
+  }
+  return out >>> 0;
+}
+
+test.each([
+  ['light', Palette.light],
+  ['dark', Palette.dark],
+])('the unsupported card stays readable in the %s palette', (_name, palette) => {
+  const grey = Number.parseInt(STEP_TODO_GREY.slice(1), 16);
+  const fill = over(grey, UNSUPPORTED_TINT_OPACITY, palette.card);
+  // The muted last text keeps nearly all of its contrast against the plain card, and never drops below 3:1.
+  expect(contrast(palette.textMuted, fill)).toBeGreaterThanOrEqual(3);
+  expect(contrast(palette.textMuted, fill)).toBeGreaterThan(0.85 * contrast(palette.textMuted, palette.card));
+  expect(contrast(palette.text, fill)).toBeGreaterThan(7);
+  // An opaque grey, by contrast, would hide it in the light palette.
+  expect(contrast(palette.textMuted, over(grey, 1, palette.card))).toBeLessThan(1.5);
+});
+
+test('the page draws in the dark theme as well', () => {
+  show(fullRead(), { dark: true });
+  expect(screen.getByText('读到 12,345 条原始记录，耗时 3.2 秒。')).toBeTruthy();
+});

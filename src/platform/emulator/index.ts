@@ -1,0 +1,47 @@
+// Boots the emulated phone: fills its calendar (the document handed over in KELVO_EMULATOR_CALENDAR, else
+// the seeded sample calendar), gives it a permission dialog and installs it as the calendar channel.
+import { environmentValue } from '../env.ts';
+import { defaultFiles } from '../files.ts';
+import { installCalendarChannel } from '../method_channel.ts';
+import { CalendarProvider } from './calendar_provider.ts';
+import { EmulatedDevice, type EmulatorOptions } from './emulated_device.ts';
+
+export { CalendarProvider } from './calendar_provider.ts';
+export { EmulatedDevice, type EmulatorOptions } from './emulated_device.ts';
+export type { PermissionAnswer } from './permission.ts';
+
+export const EMULATOR_CALENDAR_KEY = 'KELVO_EMULATOR_CALENDAR';
+
+/**
+ * The calendar the emulator starts with. In a page the serving process hands over the document text
+ * itself; in Node the value names a file.
+ */
+async function _provider(): Promise<CalendarProvider> {
+  const value = environmentValue(EMULATOR_CALENDAR_KEY);
+  if (value) {
+    const text = value.trimStart().startsWith('{') ? value : await (await defaultFiles()).readText(value);
+    return CalendarProvider.fromExport(text);
+  }
+  const { sampleProvider } = await import('./sample_provider.ts');
+  return sampleProvider();
+}
+
+/** Creates the emulated phone from the launch values and installs it. */
+export async function bootEmulator(options: EmulatorOptions = {}): Promise<EmulatedDevice> {
+  const provider = options.provider ?? (await _provider());
+  const inPage = typeof document !== 'undefined';
+  const dialog =
+    options.dialog ?? (inPage ? (await import('./permission_dialog.ts')).showPermissionDialog : undefined);
+  const device = new EmulatedDevice({
+    ...options,
+    provider,
+    ...(dialog ? { dialog } : {}),
+    ...(options.storageDir !== undefined || inPage
+      ? {}
+      : { storageDir: `${(await defaultFiles()).tempDir()}/ai.kelvo-emulator/files` }),
+  });
+  installCalendarChannel(device);
+  // Browser tests and demos script the phone from outside the page.
+  if (inPage) (globalThis as { kelvoEmulator?: EmulatedDevice }).kelvoEmulator = device;
+  return device;
+}

@@ -1,0 +1,93 @@
+// The browser's Origin Private File System behind the files port. Paths are split on "/" from the
+// origin's root directory; there are no permission bits.
+import type { FileSystem } from './files.ts';
+
+type Dir = FileSystemDirectoryHandle;
+
+function _parts(path: string): string[] {
+  return path.split('/').filter((p) => p !== '' && p !== '.');
+}
+
+async function _root(): Promise<Dir> {
+  return navigator.storage.getDirectory();
+}
+
+async function _dir(parts: string[], create: boolean): Promise<Dir> {
+  let dir = await _root();
+  for (const p of parts) dir = await dir.getDirectoryHandle(p, { create });
+  return dir;
+}
+
+async function _file(
+  path: string,
+  create: boolean,
+): Promise<{ dir: Dir; name: string; handle: FileSystemFileHandle }> {
+  const parts = _parts(path);
+  const name = parts.pop();
+  if (!name) throw new Error(`不是文件路径：${path}`);
+  const dir = await _dir(parts, false);
+  return { dir, name, handle: await dir.getFileHandle(name, { create }) };
+}
+
+type MovableHandle = FileSystemFileHandle & { move?: (dir: Dir, name: string) => Promise<void> };
+
+export function opfsFiles(): FileSystem {
+  return {
+    async exists(path) {
+      const parts = _parts(path);
+      const name = parts.pop();
+      if (!name) return true;
+      try {
+        const dir = await _dir(parts, false);
+        try {
+          await dir.getFileHandle(name);
+        } catch {
+          await dir.getDirectoryHandle(name);
+        }
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async readText(path) {
+      const { handle } = await _file(path, false);
+      return (await handle.getFile()).text();
+    },
+    async writeText(path, text) {
+      const { handle } = await _file(path, true);
+      const w = await handle.createWritable();
+      await w.write(text);
+      await w.close();
+    },
+    async rename(from, to) {
+      const src = await _file(from, false);
+      const toParts = _parts(to);
+      const toName = toParts.pop()!;
+      const toDir = await _dir(toParts, false);
+      const movable = src.handle as MovableHandle;
+      if (movable.move) {
+        try {
+          await movable.move(toDir, toName);
+          return;
+        } catch {
+          // Some engines refuse to move onto an existing file: remove it and move again.
+          await toDir.removeEntry(toName).catch(() => undefined);
+          await movable.move(toDir, toName);
+          return;
+        }
+      }
+      const text = await (await src.handle.getFile()).text();
+      const target = await toDir.getFileHandle(toName, { create: true });
+      const w = await target.createWritable();
+      await w.write(text);
+      await w.close();
+      await src.dir.removeEntry(src.name);
+    },
+    async mkdirp(path) {
+      await _dir(_parts(path), true);
+    },
+    tempDir() {
+      return '/tmp';
+    },
+  };
+}

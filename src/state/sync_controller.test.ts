@@ -1,0 +1,410 @@
+// The sync controller end to end: the emulated phone below it and the real ingest server (SQLite in a
+// temp directory) behind it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { buildServer } from '../../server/app.ts';
+import { DeviceStore } from '../data/device_store.ts';
+import type { IngestClientOptions } from '../data/ingest_client.ts';
+import { CalendarExportParser } from '../domain/cal_import/index.ts';
+import { CalendarProvider } from '../platform/emulator/calendar_provider.ts';
+import { EmulatedDevice, type EmulatorOptions } from '../platform/emulator/emulated_device.ts';
+import { sampleExport } from '../platform/emulator/sample_calendar.ts';
+import { createHttpClient, type HttpClientFactory } from '../platform/http.ts';
+import { installCalendarChannel, uninstallCalendarChannel } from '../platform/method_channel.ts';
+import { SyncController, SyncPhase } from './sync_controller.ts';
+
+const BOOTSTRAP = 'c0ffee00'.repeat(8);
+const NOW = Date.UTC(2026, 11, 19, 8, 0, 0);
+const SAMPLE = sampleExport();
+const SETTINGS_HINT =
+  '系统已经不再弹授权框了 —— 需要你去「设置 → 应用 → KelvoAI日历 → 权限」里手动打开「日历」。';
+const RETRY_LINE =
+  '数据还在本机，没有丢。修好网络后重新点一次即可 —— 批次号是确定性的，服务器会认出去重，不会写两遍。';
+
+let app: FastifyInstance;
+let serverDir: string;
+let baseUrl: string;
+let dir: string;
+let device: EmulatedDevice;
+
+beforeAll(async () => {
+  serverDir = mkdtempSync(join(tmpdir(), 'kelvo-sync-server-'));
+  app = await buildServer({ dataDir: serverDir, bootstrapToken: BOOTSTRAP });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  baseUrl = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(serverDir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kelvo-sync-'));
+});
+afterEach(() => {
+  uninstallCalendarChannel();
+  DeviceStore._reset();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function phone(options: EmulatorOptions = {}): EmulatedDevice {
+  device = new EmulatedDevice({
+    provider: CalendarProvider.fromExport(SAMPLE),
+    granted: true,
+    storageDir: dir,
+    now: () => NOW,
+    ...options,
+  });
+  installCalendarChannel(device);
+  return device;
+}
+
+interface Seen {
+  phase: SyncPhase;
+  status: string;
+}
+
+function controller(ingest: Partial<IngestClientOptions> = {}): { c: SyncController; seen: Seen[] } {
+  const c = new SyncController({
+    ingest: { baseUrl, bootstrapToken: BOOTSTRAP, sleep: async () => {}, ...ingest },
+    now: () => NOW,
+  });
+  const seen: Seen[] = [];
+  c.subscribe(() => seen.push({ phase: c.phase, status: c.status }));
+  return { c, seen };
+}
+
+const texts = (c: SyncController) => c.log.map((l) => l.text);
+
+/** Logs and statuses from `from` on. */
+const since = (c: SyncController, from: number) => texts(c).slice(from);
+
+describe('init', () => {
+  test('off Android: unsupported, the fixed status, no log line, one notification', async () => {
+    const { c, seen } = controller();
+    await c.init();
+    expect([c.initialized, c.phase]).toEqual([true, SyncPhase.unsupported]);
+    expect(c.status).toBe(
+      '当前平台没有系统日历桥。安卓端才走这条链路；macOS 端用 tools/eventkit-export 离线导出。',
+    );
+    expect(c.log).toEqual([]);
+    expect(seen).toHaveLength(1);
+    await c.readCalendar();
+    expect(seen).toHaveLength(1);
+    expect(c.phase).toBe(SyncPhase.unsupported);
+  });
+
+  test.each([
+    [true, SyncPhase.read, '已经可以读你的系统日历了。'],
+    [false, SyncPhase.needPermission, '还没有读取日历的授权。'],
+  ])('permission held %s: %s', async (granted, phase, status) => {
+    phone({ granted });
+    const { c, seen } = controller();
+    await c.init();
+    expect(seen).toEqual([{ phase, status }]);
+    expect(texts(c)).toEqual([
+      '设备：Google sdk_gphone64_x86_64 · Android 14 (API 34)',
+      '设备 ID：（首次使用时会生成）',
+      '这台设备还没在服务器注册。',
+    ]);
+    expect(c._store?.file).toBe(`${dir}/kelvo-calendar/store.json`);
+    expect(c.log[0]!.stamp).toBe('16:00:00');
+  });
+
+  test('a store that cannot be opened fails the start-up, which still ends', async () => {
+    phone().failNext('storageDir', 'IO', '存储不可用');
+    const { c, seen } = controller();
+    await c.init();
+    expect([c.initialized, c.phase]).toEqual([true, SyncPhase.failed]);
+    expect(c.status).toBe('初始化失败：PlatformException(IO): 存储不可用');
+    expect(texts(c)).toEqual([c.status]);
+    expect(seen).toHaveLength(1);
+  });
+});
+
+describe('requestPermission', () => {
+  test.each([
+    [
+      ['allow'],
+      SyncPhase.read,
+      '授权成功。现在可以读系统日历了。',
+      ['正在向系统申请「读取日历」权限…', '授权成功。'],
+    ],
+    [['deny'], SyncPhase.needPermission, '没有授权。可以再点一次申请。', null],
+    [['denyForever'], SyncPhase.blocked, SETTINGS_HINT, null],
+    [['deny', 'deny'], SyncPhase.blocked, SETTINGS_HINT, null],
+  ] as const)('answers %j end in %s', async (answers, phase, status, lines) => {
+    phone({ granted: false, answers: [...answers] });
+    const { c, seen } = controller();
+    await c.init();
+    for (const _ of answers) await c.requestPermission();
+    expect([c.phase, c.status]).toEqual([phase, status]);
+    expect(seen).toHaveLength(1 + answers.length);
+    expect(since(c, 3 + 2 * (answers.length - 1))).toEqual(
+      lines ?? ['正在向系统申请「读取日历」权限…', status],
+    );
+  });
+
+  test('a failing request ends in failed with the platform error', async () => {
+    phone({ granted: false }).failNext('requestReadCalendar', 'ACTIVITY', '没有前台界面');
+    const { c } = controller();
+    await c.init();
+    await c.requestPermission();
+    expect([c.phase, c.status]).toEqual([
+      SyncPhase.failed,
+      '申请权限时出错：PlatformException(ACTIVITY): 没有前台界面',
+    ]);
+  });
+});
+
+describe('readCalendar', () => {
+  test('ten years with two failed year chunks: warnings, counts, per-year maps; notified at start and end', async () => {
+    phone({ failYears: [2019, 2021] });
+    const { c, seen } = controller();
+    await c.init();
+    await c.readCalendar();
+    const raw = c.parsed!.events.length;
+    const normalized = c.report!.normalized.length;
+    expect(seen.slice(1)).toEqual([
+      { phase: SyncPhase.reading, status: '正在读系统日历…（十年以上的数据要几秒）' },
+      { phase: SyncPhase.read, status: `读到 ${raw} 条，归一化后 ${normalized} 条。` },
+    ]);
+    const earliest = CalendarExportParser.parse(JSON.stringify(SAMPLE)).events.reduce((a, e) =>
+      e.start.epochMs < a.start.epochMs ? e : a,
+    );
+    expect(since(c, 3)).toEqual([
+      '开始读取系统日历。',
+      `扫描区间：${earliest.start.toIso().slice(0, 10)} ~ 2027-12-19`,
+      '⚠️ 有 2 个年份的数据块没读成，条数可能偏少。',
+      expect.stringMatching(/^ {2}· 2019 年的数据块读取失败：/),
+      expect.stringMatching(/^ {2}· 2021 年的数据块读取失败：/),
+      `读到 ${raw} 条原始记录。`,
+      c.status,
+    ]);
+    expect([c.chunkFailures, c.warnings.length]).toEqual([2, 2]);
+    expect(normalized).toBeGreaterThan(1000);
+    expect(normalized).toBeLessThan(raw);
+    expect(c.activeDays).toBe([...c.daysPerYear.values()].reduce((a, b) => a + b, 0));
+    expect([...c.eventsPerYear.values()].reduce((a, b) => a + b, 0)).toBe(normalized);
+    expect([...c.eventsPerYear.keys()]).toEqual([...c.daysPerYear.keys()]);
+    expect(c.eventsPerYear).toBe(c.eventsPerYear);
+  });
+
+  test.each<[string, unknown, unknown, number, string[]]>([
+    ['chunkFailures as 2.0', 2.0, ['a', 'b'], 2, ['a', 'b']],
+    ['a warning that is a number', 1, [5], 1, ['5']],
+    ['warnings without chunk failures', 0, ['quiet'], 0, []],
+  ])('%s', async (_name, chunkFailures, warnings, count, listed) => {
+    phone().answerNext(
+      'readEvents',
+      JSON.stringify({
+        ...SAMPLE,
+        events: (SAMPLE.events as unknown[]).slice(0, 50),
+        chunkFailures,
+        warnings,
+      }),
+    );
+    const { c } = controller();
+    await c.init();
+    await c.readCalendar();
+    expect([c.phase, c.chunkFailures]).toEqual([SyncPhase.read, count]);
+    expect(c.warnings).toEqual((warnings as unknown[]).map(String));
+    expect(texts(c).filter((t) => t.startsWith('  · '))).toEqual(listed.map((w) => `  · ${w}`));
+    expect(texts(c).some((t) => t.startsWith('⚠️'))).toBe(count > 0);
+  });
+
+  test.each<[unknown, number]>([
+    ['2', 0],
+    [2.0, 2],
+    [2.7, 2],
+    [-1.5, -1],
+    [null, 0],
+    [undefined, 0],
+  ])('_intOf(%j) is %i', (value, expected) => {
+    expect(new SyncController()._intOf(value)).toBe(expected);
+  });
+
+  test.each<[unknown, string[]]>([
+    ['disk full', []],
+    [
+      [5, 'a', null, true],
+      ['5', 'a', 'null', 'true'],
+    ],
+    [undefined, []],
+  ])('_stringList(%j) is %j', (value, expected) => {
+    expect(new SyncController()._stringList(value)).toEqual(expected);
+  });
+
+  test('a document whose diagnostics have the wrong type fails the read as a whole', async () => {
+    phone().answerNext('readEvents', JSON.stringify({ ...SAMPLE, chunkFailures: '2' }));
+    const { c } = controller();
+    await c.init();
+    await c.readCalendar();
+    expect(c.phase).toBe(SyncPhase.failed);
+    expect(c.status).toMatch(/^读取失败：JsonTypeError: /);
+    expect(c.parsed).toBeNull();
+  });
+
+  test('an empty calendar scans from 2000-01-01 and says so', async () => {
+    phone({ provider: new CalendarProvider() });
+    const { c } = controller();
+    await c.init();
+    await c.readCalendar();
+    expect(since(c, 4)[0]).toBe('扫描区间：2000-01-01 ~ 2027-12-19');
+    expect([c.phase, c.status, c.activeDays]).toEqual([SyncPhase.read, '系统日历里没有日程和事件。', 0]);
+    expect(c.eventsPerYear.size).toBe(0);
+    expect(c.daysPerYear.size).toBe(0);
+  });
+
+  test('a failed read keeps the last good one and recomputes the per-year cache on the next', async () => {
+    phone();
+    const { c } = controller();
+    await c.init();
+    await c.readCalendar();
+    const first = c.parsed;
+    const before = new Map(c.eventsPerYear);
+    device.answerNext('readEvents', '');
+    await c.readCalendar();
+    expect([c.phase, c.status]).toEqual([
+      SyncPhase.failed,
+      '读取失败：CalendarBridgeException(EMPTY): 原生侧没有返回数据',
+    ]);
+    expect(c.parsed).toBe(first);
+    device.failYears = new Set([2020]);
+    await c.readCalendar();
+    expect(c.eventsPerYear.get(2020)).toBeUndefined();
+    expect(before.get(2020)).toBeGreaterThan(0);
+  });
+
+  test('the upload record keeps attendees and calendar IDs on the device', async () => {
+    phone();
+    const { c } = controller();
+    await c.init();
+    await c.readCalendar();
+    const withPeople = c.report!.normalized.find((e) => e.attendees.length > 0)!;
+    const json = c._toRaw(withPeople).toJson();
+    expect(json.calendarId).toBe('');
+    expect(json.attendees).toBeUndefined();
+    expect([json.eventId, json.tz, json.title]).toEqual([
+      withPeople.sources[0]!.eventId,
+      withPeople.primary.tz,
+      withPeople.title,
+    ]);
+  });
+});
+
+describe('upload', () => {
+  test('before any read only the precondition message, phase unchanged', async () => {
+    phone();
+    const { c, seen } = controller();
+    await c.init();
+    await c.upload();
+    expect(c.phase).toBe(SyncPhase.read);
+    expect(seen.at(-1)).toEqual({
+      phase: SyncPhase.read,
+      status: '还没有可上报的数据 —— 先读一次系统日历。',
+    });
+    expect(since(c, 3)).toEqual(['还没有可上报的数据 —— 先读一次系统日历。']);
+  });
+
+  test('upload, the same again (all duplicate), then a changed read that supersedes; the token never shows', async () => {
+    phone();
+    const { c, seen } = controller();
+    await c.init();
+    await c.readCalendar();
+    const n = c.report!.normalized.length;
+    const k = Math.ceil(n / 400);
+    const host = new URL(baseUrl).host;
+    let mark = seen.length;
+    let logMark = c.log.length;
+    await c.upload();
+    expect(seen.slice(mark).map((s) => s.status)).toEqual([
+      `正在上报到 ${host}…`,
+      ...Array.from({ length: k }, (_, i) => `正在上报第 ${i + 1} / ${k} 批`),
+      '上报完成',
+      `上报完成：新增 ${k} 批 / ${n} 条，0 批服务器上已存在。`,
+    ]);
+    expect(c.phase).toBe(SyncPhase.uploaded);
+    expect(c.uploadProgress).toBe('上报完成');
+    expect(since(c, logMark)).toEqual([
+      `开始上报 ${n} 条到 ${baseUrl}。`,
+      c.status,
+      `这一版的标识：${c.outcome!.generationKey}（数据不变则标识不变 —— 同样的数据再传一次会被认出来，不会写两遍）`,
+      '设备票：已持有（只存在本机）',
+      `服务器对账：${n} 条 / ${k} 批（这一版），磁盘上共留档 ${k} 批`,
+    ]);
+    expect(c.serverSummary).toMatchObject({ eventTotal: n, batchCount: k });
+
+    logMark = c.log.length;
+    await c.upload();
+    expect(c.status).toBe(`服务器上已经有这份数据了（${k} 批全部命中重复），没有重复写入。`);
+    expect(since(c, logMark)).toContain(`服务器对账：${n} 条 / ${k} 批（这一版），磁盘上共留档 ${k} 批`);
+
+    device.failYears = new Set([2018]);
+    await c.readCalendar();
+    const m = c.report!.normalized.length;
+    const k2 = Math.ceil(m / 400);
+    logMark = c.log.length;
+    mark = seen.length;
+    await c.upload();
+    expect(c.status).toBe(
+      `上报完成：新增 ${k2} 批 / ${m} 条。这一版取代了服务器上先前的 1 版（那 ${n} 条仍留档，但不再计入总数）。`,
+    );
+    expect(since(c, logMark).slice(-2)).toEqual([
+      `服务器对账：${m} 条 / ${k2} 批（这一版），磁盘上共留档 ${k + k2} 批`,
+      `服务器上有 2 版数据，其中 1 版已被取代、不计入总数（合计 ${n} 条），但文件都还在，可查可回溯。`,
+    ]);
+
+    const token = c._client!.deviceToken!;
+    expect(token.length).toBeGreaterThan(8);
+    const shown = [...seen.map((s) => s.status), ...texts(c)];
+    expect(shown.filter((t) => t.includes(token))).toEqual([]);
+  });
+
+  test('with the server down: failed, data kept, the retry line; a 401 never shows the token it refused', async () => {
+    phone();
+    const gone = 'http://127.0.0.1:9';
+    const { c } = controller({ baseUrl: gone });
+    await c.init();
+    await c.readCalendar();
+    const report = c.report;
+    await c.upload();
+    expect(c.phase).toBe(SyncPhase.failed);
+    expect(c.status.startsWith('上报失败：连不上服务器（127.0.0.1:9）：')).toBe(true);
+    expect(texts(c).slice(-2)).toEqual([c.status, RETRY_LINE]);
+    expect([c.report, c.outcome]).toEqual([report, null]);
+
+    const fake = 'forged-device-token-0123456789';
+    await c._store!.put('deviceToken', fake);
+    const again = controller();
+    await again.c.init();
+    await again.c.readCalendar();
+    await again.c.upload();
+    expect(again.c.status).toMatch(/^上报失败：HTTP 401 · /);
+    expect([...again.seen.map((s) => s.status), ...texts(again.c)].some((t) => t.includes(fake))).toBe(false);
+  });
+
+  test('a server check that fails after a good upload keeps uploaded and logs why', async () => {
+    phone();
+    // The summary request goes to a port where nothing listens; the batches reach the real server.
+    const summaryUnreachable: HttpClientFactory = async (options) => {
+      const real = await createHttpClient(options);
+      return {
+        send: (r) =>
+          real.send(
+            r.url.endsWith('/summary') ? { ...r, url: r.url.replace(baseUrl, 'http://127.0.0.1:9') } : r,
+          ),
+        close: () => real.close(),
+      };
+    };
+    const { c } = controller({ http: summaryUnreachable });
+    await c.init();
+    await c.readCalendar();
+    await c.upload();
+    expect(c.phase).toBe(SyncPhase.uploaded);
+    expect(c.status).toMatch(/^上报完成：新增 \d+ 批/);
+    expect(texts(c).at(-1)).toMatch(/^对账查询失败（不影响上报结果）：连不上服务器（127\.0\.0\.1:\d+）：/);
+  });
+});
