@@ -5,7 +5,7 @@ import { injectLaunchValues, launchValuesFromEnv } from './server/launch.ts';
 // Build-time launch values, compiled in only when set and non-empty; otherwise the page reads the values
 // that the serving process hands over.
 const buildValues: Record<string, string> = {};
-for (const key of ['DEMO_SCREEN', 'DEMO_THEME']) {
+for (const key of ['DEMO_SCREEN', 'DEMO_THEME', 'KELVO_INGEST_BASE_URL', 'KELVO_BOOTSTRAP_TOKEN']) {
   const value = process.env[key];
   if (value) buildValues[key] = value;
 }

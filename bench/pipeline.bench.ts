@@ -23,6 +23,8 @@ interface Timing {
   parseMs: number;
   pipelineMs: number;
   normalized: number;
+  /** Median time of each step of the pipeline; `reader` includes its own JSON.parse. */
+  phases: Phases;
 }
 
 interface Memory {
@@ -32,12 +34,26 @@ interface Memory {
 
 // ---- child side: one measurement of one document ------------------------------------------------------
 
-/** Everything the sync screen computes after a read. */
-function pipeline(text: string): { normalized: number; years: number; notes: number } {
-  const report = CalendarExportParser.parse(text).report;
+const PHASES = ['reader', 'dedup', 'engine', 'densities'] as const;
+type Phases = Record<(typeof PHASES)[number], number>;
+
+/** Everything the sync screen computes after a read, with the time of each step. */
+function pipeline(text: string, phases?: Phases): { normalized: number; years: number; notes: number } {
+  const t0 = performance.now();
+  const parsed = CalendarExportParser.parse(text);
+  const t1 = performance.now();
+  const report = parsed.report;
+  const t2 = performance.now();
   const engine = ReportEngine.fromImport(report);
+  const t3 = performance.now();
   const years = engine.yearDensities.length;
   const notes = engine.dataGapNotes.length;
+  if (phases) {
+    phases.reader = t1 - t0;
+    phases.dedup = t2 - t1;
+    phases.engine = t3 - t2;
+    phases.densities = performance.now() - t3;
+  }
   return { normalized: report.normalized.length, years, notes };
 }
 
@@ -56,6 +72,7 @@ async function child(mode: string, file: string, runs: number): Promise<void> {
   if (mode === 'time') {
     const parse: number[] = [];
     const whole: number[] = [];
+    const steps: Record<string, number[]> = Object.fromEntries(PHASES.map((k) => [k, []]));
     let records = 0;
     let normalized = 0;
     // Warm up each side (small documents need several rounds before the code is optimised), then
@@ -72,8 +89,10 @@ async function child(mode: string, file: string, runs: number): Promise<void> {
       parse.push(performance.now() - t);
       gc();
       t = performance.now();
-      pipeline(text);
+      const phases: Phases = { reader: 0, dedup: 0, engine: 0, densities: 0 };
+      pipeline(text, phases);
       whole.push(performance.now() - t);
+      for (const k of PHASES) steps[k]!.push(phases[k]);
     }
     const out: Timing = {
       records,
@@ -81,6 +100,7 @@ async function child(mode: string, file: string, runs: number): Promise<void> {
       parseMs: median(parse),
       pipelineMs: median(whole),
       normalized,
+      phases: Object.fromEntries(PHASES.map((k) => [k, median(steps[k]!)])) as Phases,
     };
     process.stdout.write(JSON.stringify(out));
     return;
@@ -158,6 +178,15 @@ async function main(args: string[]): Promise<void> {
     }
   } finally {
     await rm(dir, { recursive: true, force: true });
+  }
+
+  console.log('\nsteps of the pipeline (medians, ms; the reader includes its own JSON.parse):');
+  for (const r of rows) {
+    const p = r.phases;
+    console.log(
+      `  ${r.name.padEnd(18)} reader ${fmt(p.reader, 1).padStart(8)}  dedup ${fmt(p.dedup, 1).padStart(8)}  ` +
+        `engine ${fmt(p.engine, 1).padStart(6)}  densities+notes ${fmt(p.densities, 1).padStart(6)}`,
+    );
   }
 
   const scaling = rows.slice(1);

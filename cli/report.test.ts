@@ -248,6 +248,13 @@ describe('report on small documents', () => {
   });
 });
 
+test('"-" reads the document from standard input', async () => {
+  const sample = await runCli(['sample', '--years', '2']);
+  const r = await runCli(['report', '-', '--json'], {}, sample.stdout);
+  expect(r.code).toBe(0);
+  expect(JSON.parse(r.stdout).rawCount).toBe(JSON.parse(sample.stdout).events.length);
+});
+
 describe.concurrent('report failures', () => {
   test.each([
     ['a missing schema', '{}', '导出文件 schema 不匹配：期望 kelvo-calendar/export@1，实际 null'],

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { CalendarExportParser, FormatError, JsonTypeError } from '../src/domain/cal_import/index.ts';
 import { ReportEngine } from '../src/domain/report/index.ts';
 import { parseArgs, UsageError, usageFailure } from './args.ts';
+import { writeStdout } from './output.ts';
 import { summarize } from './report_summary.ts';
 import { type ReportSummary, renderReport } from './report_view.ts';
 
@@ -32,7 +33,8 @@ export async function run(args: string[]): Promise<number> {
 
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
+    // "-" reads standard input, so that `sample | report -` works without a file.
+    text = file === '-' ? await _readStdin() : await readFile(file, 'utf8');
   } catch (error) {
     return failure(`无法读取文件 ${file}：${error instanceof Error ? error.message : String(error)}`);
   }
@@ -51,8 +53,13 @@ export async function run(args: string[]): Promise<number> {
     }
     return failure(String(error));
   }
-  process.stdout.write(json ? `${JSON.stringify(summary, null, 2)}\n` : renderReport(summary));
-  return 0;
+  return writeStdout(json ? `${JSON.stringify(summary, null, 2)}\n` : renderReport(summary));
+}
+
+async function _readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 function failure(message: string): number {

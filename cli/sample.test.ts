@@ -20,14 +20,17 @@ const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 describe.concurrent('kelvo-calendar sample', () => {
   test('the same seed writes the same bytes, to a file or to standard output', async () => {
     const out = join(dir, 'a.json');
-    const [toFile, toStdout, other] = await Promise.all([
+    const [toFile, toStdout, elsewhere, other] = await Promise.all([
       runCli(['sample', '--years', '4', '--seed', '9', '--out', out]),
       runCli(['sample', '--years=4', '--seed=9']),
+      // The machine's own zone must not leak into the document.
+      runCli(['sample', '--years', '4', '--seed', '9'], { TZ: 'America/New_York' }),
       runCli(['sample', '--years', '4', '--seed', '10']),
     ]);
-    expect([toFile.code, toStdout.code, other.code]).toEqual([0, 0, 0]);
+    expect([toFile.code, toStdout.code, elsewhere.code, other.code]).toEqual([0, 0, 0, 0]);
     const written = await readFile(out, 'utf8');
     expect(sha(written)).toBe(sha(toStdout.stdout));
+    expect(sha(elsewhere.stdout)).toBe(sha(written));
     expect(sha(other.stdout)).not.toBe(sha(written));
     const doc = JSON.parse(written);
     expect(doc.schema).toBe('kelvo-calendar/export@1');

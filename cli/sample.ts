@@ -2,6 +2,7 @@
 import { writeFile } from 'node:fs/promises';
 import { sampleExportText } from '../src/platform/emulator/sample_calendar.ts';
 import { intOption, parseArgs, UsageError, usageFailure } from './args.ts';
+import { writeStdout } from './output.ts';
 
 export const SAMPLE_USAGE = 'usage: kelvo-calendar sample [--years N] [--seed S] [--scale K] [--out FILE]';
 
@@ -37,20 +38,4 @@ export async function run(args: string[]): Promise<number> {
     return 1;
   }
   return 0;
-}
-
-/** Writes to standard output; a reader that stops early (`| head`) is not an error. */
-function writeStdout(text: string): Promise<number> {
-  return new Promise((resolve) => {
-    const quiet = (error: NodeJS.ErrnoException) => {
-      if (error.code !== 'EPIPE') process.stderr.write(`无法写出结果：${error.message}\n`);
-      resolve(error.code === 'EPIPE' ? 0 : 1);
-    };
-    process.stdout.once('error', quiet);
-    process.stdout.write(text, (error) => {
-      if (error) return;
-      process.stdout.off('error', quiet);
-      resolve(0);
-    });
-  });
 }

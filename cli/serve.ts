@@ -1,52 +1,45 @@
 // kelvo-calendar serve: the ingest API and, when it has been built, the app itself, on one address.
 import { ConfigError, parsePort, type ServeFlags } from '../server/config.ts';
 import { serveUntilSignalled } from '../server/main.ts';
+import { parseArgs, UsageError, usageFailure } from './args.ts';
 
 const USAGE = 'usage: kelvo-calendar serve [--host H] [--port P] [--data DIR]';
 
-function parseFlags(args: string[]): ServeFlags {
-  const flags: ServeFlags = {};
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    const eq = arg.indexOf('=');
-    const name = eq > 0 ? arg.slice(0, eq) : arg;
-    const value = () => {
-      if (eq > 0) return arg.slice(eq + 1);
-      const next = args[++i];
-      if (next === undefined) throw new ConfigError(`${name} needs a value`);
-      return next;
+function readFlags(args: string[]): ServeFlags {
+  const parsed = parseArgs(args, [], ['host', 'port', 'data']);
+  if (parsed.positional.length > 0) throw new UsageError(`serve takes no argument ${parsed.positional[0]}`);
+  const port = parsed.values.get('port');
+  try {
+    return {
+      host: parsed.values.get('host'),
+      port: port === undefined ? undefined : parsePort(port, '--port'),
+      dataDir: parsed.values.get('data'),
     };
-    switch (name) {
-      case '--host':
-        flags.host = value();
-        break;
-      case '--port':
-        flags.port = parsePort(value(), '--port');
-        break;
-      case '--data':
-        flags.dataDir = value();
-        break;
-      default:
-        throw new ConfigError(`unknown option ${arg}`);
-    }
+  } catch (e) {
+    throw new UsageError((e as Error).message);
   }
-  return flags;
 }
 
 export async function run(args: string[]): Promise<number> {
+  let flags: ServeFlags;
   try {
-    await serveUntilSignalled(parseFlags(args));
+    flags = readFlags(args);
+  } catch (e) {
+    if (e instanceof UsageError) return usageFailure(e, USAGE);
+    throw e;
+  }
+  try {
+    await serveUntilSignalled(flags);
     return 0;
   } catch (e) {
-    if (e instanceof ConfigError) {
-      console.error(`kelvo-calendar serve: ${e.message}`);
-      console.error(USAGE);
-      return 2;
-    }
     const err = e as NodeJS.ErrnoException;
-    console.error(
-      `kelvo-calendar serve: ${err.code === 'EADDRINUSE' ? 'the address is in use' : err.message}`,
-    );
+    const text =
+      e instanceof ConfigError
+        ? err.message
+        : err.code === 'EADDRINUSE'
+          ? 'the address is already in use'
+          : err.message;
+    process.stderr.write(`kelvo-calendar serve: ${text}\n`);
     return 1;
   }
 }

@@ -13,17 +13,22 @@ export interface CliResult {
   lastError: string;
 }
 
-export function runCli(args: readonly string[]): Promise<CliResult> {
+export function runCli(
+  args: readonly string[],
+  env: Record<string, string> = {},
+  input?: string,
+): Promise<CliResult> {
   return new Promise((resolve) => {
-    execFile(
+    const child = execFile(
       process.execPath,
       [BIN, ...args],
-      { cwd: ROOT, maxBuffer: 256 * 1024 * 1024, env: { ...process.env, TZ: 'Asia/Shanghai' } },
+      { cwd: ROOT, maxBuffer: 256 * 1024 * 1024, env: { ...process.env, TZ: 'Asia/Shanghai', ...env } },
       (error, stdout, stderr) => {
         const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
         const lines = stderr.split('\n').filter((l) => l.trim() !== '');
         resolve({ code, stdout, stderr, lastError: lines.at(-1) ?? '' });
       },
     );
+    child.stdin?.end(input ?? '');
   });
 }

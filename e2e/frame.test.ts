@@ -98,7 +98,7 @@ describe('a plain start', () => {
       await navItem(page, '接入').click();
       await expect.poll(() => topTitle(page).textContent()).toBe('接入');
       await page.getByText('读系统日历 · 上报服务器').waitFor();
-      await page.getByText('接入系统日历').waitFor();
+      await page.getByRole('heading', { level: 1, name: '接入系统日历' }).waitFor();
       expect(await navItem(page, '接入').getAttribute('aria-current')).toBe('page');
       expect(await navItem(page, '今天').getAttribute('aria-current')).toBeNull();
     });

@@ -200,6 +200,33 @@ describe('upload and generations', () => {
     expect(stored.map((b) => JSON.parse(strFromU8(gunzipSync(b.body))))).toEqual(gen1.map((b) => b.json));
   });
 
+  test('after many uploads the list keeps the latest superseded generations and the counts keep all', async () => {
+    const device = testDevice(8);
+    const token = await tokenFor(device);
+    const keys: string[] = [];
+    for (let run = 0; run < 103; run++) {
+      // The scanned range moves with every run, as the app's does (until = now + 365 days).
+      const until = new Date(Date.UTC(2027, 0, 1 + run)).toISOString();
+      const [batch] = buildBatches(device, token, testEvents(2 + (run % 3), run), { since: '', until });
+      keys.push(String(batch!.json.scanKey));
+      await send(batch!);
+    }
+    const s = await summary(device.deviceId, token);
+    expect(s).toMatchObject({
+      generationKey: keys[102],
+      generationsTotal: 103,
+      diskBatches: 103,
+      supersededCount: 102,
+    });
+    // Runs 0..101 are superseded; their events are 2, 3, 4, 2, 3, 4, …
+    expect(s.supersededEventTotal).toBe(
+      Array.from({ length: 102 }, (_, r) => 2 + (r % 3)).reduce((a, b) => a + b),
+    );
+    expect(s.superseded).toHaveLength(100);
+    expect(s.superseded.map((g: { generationKey: string }) => g.generationKey)).toEqual(keys.slice(2, 102));
+    expect(s.eventTotal).toBe(2 + (102 % 3));
+  });
+
   test('devices are counted apart', async () => {
     const [a, b] = [testDevice(1), testDevice(2)];
     const [ta, tb] = [await tokenFor(a), await tokenFor(b)];

@@ -117,6 +117,9 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
   }
   app.setNotFoundHandler(async (request, reply) => {
     if (fallback && (await fallback(request, reply))) return reply;
+    if (!fallback && request.method === 'GET' && request.url.split('?')[0] === '/') {
+      return reply.code(404).send({ error: '应用还没有构建：先运行 npm run build，再启动服务' });
+    }
     return reply.code(404).send({ error: `没有这个地址：${request.method} ${request.url.split('?')[0]}` });
   });
 

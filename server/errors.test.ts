@@ -440,9 +440,9 @@ describe('other routes', () => {
       404,
       '没有这个地址：DELETE /api/v1/calendar/batches',
     ],
-  ] as const)('%s', async (_name, method, url, headerSpec, status, error) => {
+  ] as const)('%s', async (_name, method, url, headerValues, status, error) => {
     const headers = Object.fromEntries(
-      Object.entries(headerSpec).map(([k, v]) => [k, typeof v === 'function' ? v() : v]),
+      Object.entries(headerValues).map(([k, v]) => [k, typeof v === 'function' ? v() : v]),
     );
     const res = await app.inject({ method, url, headers });
     expect(res.statusCode).toBe(status);

@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
 import { loadConfig, type ServeFlags, type ServerConfig } from './config.ts';
+import { devicePageValues, emulatorCalendarText } from './device_values.ts';
 import type { PageValues } from './web.ts';
 
 export const PRODUCT_NAME = 'Kelvo AI 日历';
@@ -19,7 +20,6 @@ export interface StartOptions {
   webRoot?: string | undefined;
   /** Further values for the page; receives the listening address once it is known. */
   pageValues?: ((url: string) => Readonly<Record<string, string>>) | undefined;
-  log?: ((line: string) => void) | undefined;
   logLevel?: string | undefined;
   benchSink?: boolean | undefined;
 }
@@ -98,12 +98,16 @@ export async function serveUntilSignalled(
   flags: ServeFlags,
   env: Readonly<Record<string, string | undefined>> = process.env,
   log: (line: string) => void = console.log,
+  options: StartOptions = {},
 ): Promise<RunningServer> {
   const config = loadConfig(env, flags);
+  const calendarText = emulatorCalendarText(env);
   const server = await startServer(config, {
     webRoot: defaultWebRoot(),
+    pageValues: (url) => devicePageValues(url, config.bootstrapToken, env, calendarText),
     logLevel: env.KELVO_LOG_LEVEL,
     benchSink: env.KELVO_BENCH_SINK === '1',
+    ...options,
   });
   const source = config.bootstrapTokenSource;
   log(

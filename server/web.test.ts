@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildServer } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
+import { startServer } from './main.ts';
 import { TEST_BOOTSTRAP_TOKEN } from './test_support.ts';
 
 let root: string;
@@ -64,6 +65,33 @@ describe('the built app', () => {
     expect(res.body).not.toContain('root:');
     if (status === 404) expect(res.json().error).toMatch(/^没有这个地址：GET /);
   });
+});
+
+test('a started server can hand its own listening address to the page', async () => {
+  const config = loadConfig(
+    { KELVO_BOOTSTRAP_TOKEN: TEST_BOOTSTRAP_TOKEN },
+    { port: 0, dataDir: 'started' },
+    root,
+  );
+  const server = await startServer(config, {
+    webRoot: join(root, 'dist'),
+    pageValues: (url) => ({ KELVO_INGEST_URL: url }),
+  });
+  try {
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:[1-9]\d*$/);
+    const html = await fetch(`${server.url}/`).then((r) => r.text());
+    expect(launchValues(html)).toMatchObject({ KELVO_INGEST_URL: server.url });
+  } finally {
+    await server.close();
+  }
+});
+
+test('without a build the root says how to get one', async () => {
+  const bare = await buildServer({ dataDir: join(root, 'nobuild'), bootstrapToken: TEST_BOOTSTRAP_TOKEN });
+  const res = await bare.inject({ method: 'GET', url: '/' });
+  expect(res.statusCode).toBe(404);
+  expect(res.json()).toEqual({ error: '应用还没有构建：先运行 npm run build，再启动服务' });
+  await bare.close();
 });
 
 describe('CORS', () => {

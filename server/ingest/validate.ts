@@ -15,13 +15,15 @@ export function isDeviceId(text: string): boolean {
   return DEVICE_ID.test(text);
 }
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function validDay(y: string, m: string, d: string): boolean {
   const year = Number(y);
   const month = Number(m);
   const day = Number(d);
   if (month < 1 || month > 12 || day < 1) return false;
-  const days = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  return day <= days;
+  const leap = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return day <= DAYS_IN_MONTH[month - 1]! + (leap ? 1 : 0);
 }
 
 function isUtcInstant(text: string): boolean {
@@ -105,9 +107,11 @@ function checkEvent(r: ObjectReader): void {
   r.optionalText('accountType');
   r.optionalText('location');
   const attendees = r.optionalArray('attendees');
-  attendees?.forEach((a, i) => {
-    textElement(`${r.pathOf('attendees')}[${i}]`, a);
-  });
+  if (attendees) {
+    for (let i = 0; i < attendees.length; i++) {
+      if (typeof attendees[i] !== 'string') textElement(`${r.pathOf('attendees')}[${i}]`, attendees[i]);
+    }
+  }
 }
 
 /** Checks one batch against the headers it came with; the events are checked, not copied. */
@@ -156,9 +160,7 @@ export function readBatch(body: unknown, headers: { deviceId: string; batchId: s
   if (events.length !== batch.eventCount) {
     throw invalid('eventCount', `是 ${batch.eventCount}，但 events 有 ${events.length} 件`);
   }
-  events.forEach((e, i) => {
-    checkEvent(r.element('events', i, e));
-  });
+  for (let i = 0; i < events.length; i++) checkEvent(r.element('events', i, events[i]));
   return batch;
 }
 

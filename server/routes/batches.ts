@@ -69,7 +69,9 @@ export async function batchRoutes(app: FastifyInstance): Promise<void> {
         );
       }
       const duplicate = result.kind === 'duplicate';
-      return { accepted: duplicate ? 0 : batch.eventCount, duplicate, summary: result.summary };
+      const accepted = duplicate ? 0 : batch.eventCount;
+      request.log.info({ deviceId, batchId, accepted, duplicate }, 'batch');
+      return { accepted, duplicate, summary: result.summary };
     },
   );
 

@@ -16,6 +16,9 @@ import type {
 
 export const DATABASE_FILE = 'ingest.sqlite';
 
+/** Every upload with a changed scan range is a new generation, so the list is capped; the counts are not. */
+export const SUPERSEDED_LIST_LIMIT = 100;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS devices (
   device_id     TEXT PRIMARY KEY,
@@ -139,11 +142,20 @@ export function openSqliteStorage(dataDir: string): Storage {
       SELECT generation_key, batch_count, event_total FROM generations
       WHERE device_id = ? AND completed_at IS NOT NULL AND superseded_at IS NULL
       ORDER BY completed_seq DESC LIMIT 1`),
-    totals: db.prepare<[string], { generations: number; batches: number }>(`
-      SELECT COUNT(*) AS generations, COALESCE(SUM(batch_count), 0) AS batches FROM generations WHERE device_id = ?`),
-    superseded: db.prepare<[string], { generation_key: string; event_total: number; superseded_at: string }>(`
+    totals: db.prepare<
+      [string],
+      { generations: number; batches: number; superseded: number; superseded_events: number }
+    >(`
+      SELECT COUNT(*) AS generations, COALESCE(SUM(batch_count), 0) AS batches,
+        COUNT(superseded_at) AS superseded,
+        COALESCE(SUM(CASE WHEN superseded_at IS NULL THEN 0 ELSE event_total END), 0) AS superseded_events
+      FROM generations WHERE device_id = ?`),
+    latestSuperseded: db.prepare<
+      [string, number],
+      { generation_key: string; event_total: number; superseded_at: string }
+    >(`
       SELECT generation_key, event_total, superseded_at FROM generations
-      WHERE device_id = ? AND superseded_at IS NOT NULL ORDER BY superseded_at, completed_seq`),
+      WHERE device_id = ? AND superseded_at IS NOT NULL ORDER BY completed_seq DESC LIMIT ?`),
     generationBatches: db.prepare<[string, string], BatchRow>(
       'SELECT * FROM batches WHERE device_id = ? AND generation_key = ? ORDER BY batch_index',
     ),
@@ -152,12 +164,20 @@ export function openSqliteStorage(dataDir: string): Storage {
 
   function summaryOf(deviceId: string, generationKey: string | null): DeviceSummary {
     const current = st.current.get(deviceId);
-    const totals = st.totals.get(deviceId) ?? { generations: 0, batches: 0 };
-    const superseded = st.superseded.all(deviceId).map((r) => ({
-      generationKey: r.generation_key,
-      eventTotal: r.event_total,
-      supersededAt: r.superseded_at,
-    }));
+    const totals = st.totals.get(deviceId) ?? {
+      generations: 0,
+      batches: 0,
+      superseded: 0,
+      superseded_events: 0,
+    };
+    const superseded = st.latestSuperseded
+      .all(deviceId, SUPERSEDED_LIST_LIMIT)
+      .reverse()
+      .map((r) => ({
+        generationKey: r.generation_key,
+        eventTotal: r.event_total,
+        supersededAt: r.superseded_at,
+      }));
     const key = generationKey ?? current?.generation_key ?? null;
     const generation = key === null ? undefined : st.generation.get(deviceId, key);
     return {
@@ -168,8 +188,8 @@ export function openSqliteStorage(dataDir: string): Storage {
       batchCount: current?.batch_count ?? 0,
       diskBatches: totals.batches,
       generationsTotal: totals.generations,
-      supersededCount: superseded.length,
-      supersededEventTotal: superseded.reduce((sum, g) => sum + g.eventTotal, 0),
+      supersededCount: totals.superseded,
+      supersededEventTotal: totals.superseded_events,
       superseded,
     };
   }

@@ -60,6 +60,7 @@ export interface DeviceSummary {
   generationsTotal: number;
   supersededCount: number;
   supersededEventTotal: number;
+  /** The most recently superseded generations, oldest first (at most 100; the two counts cover all). */
   superseded: SupersededGeneration[];
 }
 

@@ -2,7 +2,12 @@
 // Android host (the shell, or the emulator) has the plug-in; everywhere else nothing is ever sent.
 import { CalendarExportParser, type ParsedExport } from '../domain/cal_import/index.ts';
 import { Instant } from '../domain/time.ts';
-import { calendarChannel, hostPlatform, PlatformException } from '../platform/method_channel.ts';
+import {
+  type ChannelValue,
+  calendarChannel,
+  hostPlatform,
+  PlatformException,
+} from '../platform/method_channel.ts';
 
 export class CalendarBridgeException extends Error {
   readonly code: string;
@@ -84,10 +89,7 @@ function _isMap(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-async function _invoke(
-  method: string,
-  args?: Parameters<NonNullable<ReturnType<typeof calendarChannel>>['invokeMethod']>[1],
-) {
+async function _invoke(method: string, args?: ChannelValue): Promise<unknown> {
   const channel = calendarChannel();
   if (!channel) throw new CalendarBridgeException('UNSUPPORTED', '当前平台没有实现系统日历桥');
   return channel.invokeMethod(method, args);

@@ -1,11 +1,13 @@
 // The HTTP exchange against a server of the test's own that misbehaves on purpose.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { RawCalEvent } from '../domain/cal_import/index.ts';
 import { Instant } from '../domain/time.ts';
 import type { Timers } from '../platform/http.ts';
+import { fetchHttpClient } from '../platform/http_fetch.ts';
 import { DeviceStore } from './device_store.ts';
 import {
   type Behaviour,
@@ -190,6 +192,20 @@ describe('retries', () => {
     expect(e.message).toMatch(/^连不上服务器（127\.0\.0\.1:\d+）：等待服务器响应超时（90 秒）$/);
   });
 
+  test('a connection that is never set up hits the 20-second time-out', async () => {
+    // A TCP peer that accepts and then stays silent: the TLS handshake never completes.
+    const silent = createNetServer(() => {});
+    await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));
+    const port = (silent.address() as AddressInfo).port;
+    try {
+      const e = await failure(client(`https://127.0.0.1:${port}`).ensureToken(device));
+      expect(delays).toEqual([700, 2800]);
+      expect(e.message).toBe(`连不上服务器（127.0.0.1:${port}）：连接超时（20 秒）`);
+    } finally {
+      silent.close();
+    }
+  });
+
   test('a server that is not there is retried and named', async () => {
     const gone = server.baseUrl;
     await server.close();
@@ -345,5 +361,48 @@ describe('batch answers', () => {
     server.script(json(200, { duplicate: true }), json(200, {}), json(200, {}));
     await run();
     expect(server.received[5]!.headers['x-batch-id']).toBe(firstId);
+  });
+});
+
+describe("the browser's fetch client on the same faults", () => {
+  const viaFetch = (baseUrl = server.baseUrl) =>
+    new IngestClient(store, {
+      baseUrl,
+      bootstrapToken: BOOTSTRAP,
+      timers: fastTimers,
+      http: async (options) => fetchHttpClient(options),
+      sleep: async (ms) => {
+        delays.push(ms);
+      },
+    });
+
+  test('registers, and retries a connection dropped mid-answer', async () => {
+    server.script(dropMidBody, json(200, { deviceToken: 'tok-through-fetch' }));
+    await expect(viaFetch().ensureToken(device)).resolves.toBe(true);
+    expect(server.received).toHaveLength(2);
+    expect(server.received[1]!.headers['x-bootstrap-token']).toBe(BOOTSTRAP);
+  });
+
+  test('one deadline covers connecting and waiting for the head', async () => {
+    server.script(hang, hang, hang);
+    const e = await failure(viaFetch().ensureToken(device));
+    expect(e.message).toMatch(/：等待服务器响应超时（110 秒）$/);
+  });
+
+  test('a redirect is not followed, so the token never travels on', async () => {
+    await store.put('deviceToken', 'tok-must-stay-here');
+    const elsewhere = await startFaultServer();
+    try {
+      const redirect: Behaviour = (_req, res) => {
+        res.writeHead(307, { location: `${elsewhere.baseUrl}/steal` });
+        res.end();
+      };
+      server.script(redirect, redirect, redirect);
+      const e = await failure(viaFetch().serverSummary(device));
+      expect(e.message.startsWith('连不上服务器（')).toBe(true);
+      expect(elsewhere.received).toHaveLength(0);
+    } finally {
+      await elsewhere.close();
+    }
   });
 });

@@ -18,14 +18,18 @@ export const INGEST_SCHEMA = 'kelvo-calendar/ingest@1';
 const _USER_AGENT = 'kelvo-calendar/1.0';
 
 export class DeviceIdentity {
-  readonly platform = 'android';
-  readonly appVersion = APP_VERSION;
+  readonly deviceId: string;
+  readonly label: string;
+  readonly platform: string;
+  readonly model: string;
+  readonly appVersion: string;
 
-  constructor(
-    readonly deviceId: string,
-    readonly label: string,
-    readonly model: string,
-  ) {
+  constructor(deviceId: string, label: string, model: string) {
+    this.deviceId = deviceId;
+    this.label = label;
+    this.platform = 'android';
+    this.model = model;
+    this.appVersion = APP_VERSION;
     Object.freeze(this);
   }
 

@@ -7,6 +7,7 @@ import { FormatError } from './errors.ts';
 const MS_PER_DAY = 86_400_000;
 /** `Date` covers ±100,000,000 days around the epoch; an instant must fit into it. */
 const MAX_MS = 8.64e15;
+const MAX_DAY = 100_000_000;
 
 const TWO = Array.from({ length: 100 }, (_, i) => (i < 10 ? `0${i}` : `${i}`));
 const THREE = Array.from({ length: 1000 }, (_, i) => `${i}`.padStart(3, '0'));
@@ -37,15 +38,22 @@ function _yearText(y: number): string {
   return (y < 0 ? '-' : '+') + `${abs}`.padStart(6, '0');
 }
 
-/** A point in time, UTC, to the microsecond. Immutable. */
+/**
+ * A point in time, UTC, to the microsecond. Immutable. Held as whole days since the epoch, milliseconds
+ * within the day and microseconds within the millisecond: all three stay small integers, so an instant is
+ * one small object (a large millisecond count would need a boxed number of its own).
+ */
 export class Instant {
-  /** Whole milliseconds since 1970-01-01T00:00:00Z. */
-  readonly epochMs: number;
-  /** Microseconds within that millisecond, 0–999. */
+  /** Whole days since 1970-01-01 (negative before). */
+  readonly epochDay: number;
+  /** Milliseconds within that day, 0–86,399,999. */
+  readonly msOfDay: number;
+  /** Microseconds within the millisecond, 0–999. */
   readonly micros: number;
 
-  private constructor(epochMs: number, micros: number) {
-    this.epochMs = epochMs;
+  private constructor(epochDay: number, msOfDay: number, micros: number) {
+    this.epochDay = epochDay;
+    this.msOfDay = msOfDay;
     this.micros = micros;
   }
 
@@ -57,7 +65,23 @@ export class Instant {
     if (epochMs > MAX_MS || epochMs < -MAX_MS || (epochMs === MAX_MS && micros > 0)) {
       throw new FormatError(`时间超出可表示的范围：${epochMs} ms`);
     }
-    return new Instant(epochMs, micros);
+    const day = Math.floor(epochMs / MS_PER_DAY);
+    return new Instant(day, epochMs - day * MS_PER_DAY, micros);
+  }
+
+  /** From a day number, milliseconds within it and microseconds; the parser's path, checked here once. */
+  static _ofDay(epochDay: number, msOfDay: number, micros: number): Instant {
+    if (msOfDay < 0) {
+      epochDay--;
+      msOfDay += MS_PER_DAY;
+    } else if (msOfDay >= MS_PER_DAY) {
+      epochDay++;
+      msOfDay -= MS_PER_DAY;
+    }
+    if (epochDay > MAX_DAY || epochDay < -MAX_DAY || (epochDay === MAX_DAY && (msOfDay > 0 || micros > 0))) {
+      throw new FormatError(`时间超出可表示的范围：第 ${epochDay} 天`);
+    }
+    return new Instant(epochDay, msOfDay, micros);
   }
 
   static fromDate(date: Date): Instant {
@@ -75,37 +99,48 @@ export class Instant {
 
   /** Earlier < 0, same 0, later > 0. */
   static compare(a: Instant, b: Instant): number {
-    return a.epochMs - b.epochMs || a.micros - b.micros;
+    return a.epochDay - b.epochDay || a.msOfDay - b.msOfDay || a.micros - b.micros;
+  }
+
+  /** Whole milliseconds since 1970-01-01T00:00:00Z. */
+  get epochMs(): number {
+    return this.epochDay * MS_PER_DAY + this.msOfDay;
+  }
+
+  /** Whole minutes since the epoch, rounded down. */
+  get epochMinute(): number {
+    return this.epochDay * 1440 + Math.floor(this.msOfDay / 60_000);
   }
 
   compareTo(other: Instant): number {
-    return this.epochMs - other.epochMs || this.micros - other.micros;
+    return Instant.compare(this, other);
   }
 
   equals(other: Instant): boolean {
-    return this.epochMs === other.epochMs && this.micros === other.micros;
+    return this.epochDay === other.epochDay && this.msOfDay === other.msOfDay && this.micros === other.micros;
   }
 
   isBefore(other: Instant): boolean {
-    return this.compareTo(other) < 0;
+    return Instant.compare(this, other) < 0;
   }
 
   isAfter(other: Instant): boolean {
-    return this.compareTo(other) > 0;
+    return Instant.compare(this, other) > 0;
   }
 
   /** Whole minutes from `other` to this instant, truncated toward zero. */
   minutesSince(other: Instant): number {
-    const ms = this.epochMs - other.epochMs;
+    const days = this.epochDay - other.epochDay;
+    const ms = days * MS_PER_DAY + (this.msOfDay - other.msOfDay);
     // Below 2^53 µs the exact difference fits; beyond that the minutes are huge anyway.
-    const us = Math.abs(ms) < 9e12 ? ms * 1000 + (this.micros - other.micros) : ms * 1000;
+    const us = Math.abs(days) < 100_000 ? ms * 1000 + (this.micros - other.micros) : ms * 1000;
     return Math.trunc(us / 60_000_000);
   }
 
   /** The same instant without seconds, milliseconds and microseconds. */
   floorToMinute(): Instant {
-    const ms = this.epochMs - (((this.epochMs % 60_000) + 60_000) % 60_000);
-    return ms === this.epochMs && this.micros === 0 ? this : new Instant(ms, 0);
+    const ms = this.msOfDay - (this.msOfDay % 60_000);
+    return ms === this.msOfDay && this.micros === 0 ? this : new Instant(this.epochDay, ms, 0);
   }
 
   toDate(): Date {
@@ -114,20 +149,16 @@ export class Instant {
 
   /** `YYYY-MM-DDTHH:MM:SS.mmmZ`, with three more digits before `Z` when the microseconds are not zero. */
   toIso(): string {
-    const ms = this.epochMs;
-    const days = Math.floor(ms / MS_PER_DAY);
-    const inDay = ms - days * MS_PER_DAY;
+    const inDay = this.msOfDay;
     const secs = Math.floor(inDay / 1000);
-    const text = `${_dateText(days)}T${TWO[Math.floor(secs / 3600)]}:${TWO[Math.floor(secs / 60) % 60]}:${TWO[secs % 60]}.${THREE[inDay % 1000]}`;
+    const text = `${_dateText(this.epochDay)}T${TWO[Math.floor(secs / 3600)]}:${TWO[Math.floor(secs / 60) % 60]}:${TWO[secs % 60]}.${THREE[inDay % 1000]}`;
     return this.micros === 0 ? `${text}Z` : `${text}${THREE[this.micros]}Z`;
   }
 
   /** `YYYY-MM-DDTHH:MM:00.000Z` of the minute this instant lies in. */
   toIsoMinute(): string {
-    const ms = this.epochMs;
-    const days = Math.floor(ms / MS_PER_DAY);
-    const mins = Math.floor((ms - days * MS_PER_DAY) / 60_000);
-    return `${_dateText(days)}T${TWO[Math.floor(mins / 60)]}:${TWO[mins % 60]}:00.000Z`;
+    const mins = Math.floor(this.msOfDay / 60_000);
+    return `${_dateText(this.epochDay)}T${TWO[Math.floor(mins / 60)]}:${TWO[mins % 60]}:00.000Z`;
   }
 
   toString(): string {
@@ -249,14 +280,8 @@ function _parse(s: string): Instant | undefined {
       } else {
         return undefined;
       }
-      const ms =
-        daysFromCivil(year, month, day) * MS_PER_DAY +
-        hour * 3_600_000 +
-        minute * 60_000 +
-        second * 1000 +
-        milli -
-        offsetMin * 60_000;
-      return Instant.fromEpochMs(ms, micro);
+      const inDay = hour * 3_600_000 + minute * 60_000 + second * 1000 + milli - offsetMin * 60_000;
+      return Instant._ofDay(daysFromCivil(year, month, day), inDay, micro);
     }
   }
   return Instant.fromEpochMs(_localToEpochMs(year, month, day, hour, minute, second, milli), micro);

@@ -31,6 +31,8 @@ export function fetchHttpClient(options: HttpClientOptions = {}): HttpClient {
           signal: abort.signal,
           cache: 'no-store',
           credentials: 'omit',
+          // Never follow a redirect: the device token would travel on to wherever it points.
+          redirect: 'error',
         });
         timers.clearTimeout(timer);
         return { status: res.status, body: new Uint8Array(await res.arrayBuffer()) };

@@ -16,15 +16,19 @@ export function nodeHttpClient(options: HttpClientOptions = {}): HttpClient {
   const headMs = options.headTimeoutMs ?? HEAD_TIMEOUT_MS;
   const base = buildConnector({ timeout: 0 });
   let onConnected: (() => void) | null = null;
+  // The socket being set up: a connection time-out destroys it, which fails the request through undici.
+  let connecting: { destroy(error?: Error): void } | null = null;
   const agent = new Agent({
     headersTimeout: 0,
     bodyTimeout: 0,
-    connect: (opts, callback) =>
-      base(opts, (err, socket) => {
+    connect: (opts, callback) => {
+      connecting = base(opts, (err, socket) => {
+        connecting = null;
         if (!err) onConnected?.();
         // biome-ignore lint/suspicious/noExplicitAny: undici's callback takes either form of its pair
         (callback as any)(err, socket);
-      }),
+      }) as unknown as { destroy(error?: Error): void };
+    },
   });
 
   return {
@@ -36,6 +40,7 @@ export function nodeHttpClient(options: HttpClientOptions = {}): HttpClient {
         if (timer !== null) timers.clearTimeout(timer);
         timer = timers.setTimeout(() => {
           failure = new HttpTimeoutException(phase, ms);
+          if (phase === 'connect') connecting?.destroy(failure);
           abort.abort(failure);
         }, ms);
       };

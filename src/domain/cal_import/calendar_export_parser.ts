@@ -75,13 +75,16 @@ function _isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** Where a member sits, for messages: an index into "events", a path, or a path written only on failure. */
-type Where = number | string | (() => string);
+/**
+ * Where a member sits, for messages, written out only on failure: an index into "events" (-1 for a lone
+ * entry), a path, or an entry index and an attendee index.
+ */
+type Where = number | string | readonly [number, number];
 
 function _path(where: Where, key: string): string {
   if (typeof where === 'number') return where < 0 ? `event.${key}` : `events[${where}].${key}`;
-  const at = typeof where === 'function' ? where() : where;
-  return at === '' ? key : `${at}.${key}`;
+  if (typeof where === 'string') return where === '' ? key : `${where}.${key}`;
+  return `${_path(where[0], 'attendees')}[${where[1]}].${key}`;
 }
 
 function _text(o: JsonObject, key: string, where: Where): string {
@@ -100,15 +103,17 @@ function _bool(o: JsonObject, key: string, where: Where): boolean {
 
 const MAILTO = 'mailto:';
 
-function _attendees(o: JsonObject, where: Where): readonly string[] {
+const NO_ATTENDEES: readonly string[] = Object.freeze([]);
+
+function _attendees(o: JsonObject, where: number): readonly string[] {
   const list = o.attendees;
-  if (list === undefined || list === null) return [];
+  if (list === undefined || list === null) return NO_ATTENDEES;
   if (!Array.isArray(list)) return _typeError(_path(where, 'attendees'), '列表', list);
   const out: string[] = [];
   for (let i = 0; i < list.length; i++) {
     const a: unknown = list[i];
     if (!_isObject(a)) continue;
-    const at = () => `${_path(where, 'attendees')}[${i}]`;
+    const at = [where, i] as const;
     let shown = _text(a, 'name', at).trim();
     if (shown === '') {
       const email = _text(a, 'email', at);
@@ -138,7 +143,7 @@ function _isPlaceholder(cache: _NameCache, name: string): boolean {
   return p;
 }
 
-function _readEvent(o: JsonObject, where: Where, cache: _NameCache): RawCalEvent {
+function _readEvent(o: JsonObject, where: number, cache: _NameCache): RawCalEvent {
   const startText = _text(o, 'start', where);
   const localDate = _text(o, 'localDate', where);
   if (startText === '' || localDate === '') {

@@ -128,12 +128,96 @@ function _keepFirstOfPending(
   return Object.freeze(kept);
 }
 
-/** Appends `i` under `key`: a lone index until a second one arrives, then a list. */
-function _put(map: Map<string, number | number[]>, key: string, i: number): void {
-  const g = map.get(key);
-  if (g === undefined) map.set(key, i);
-  else if (typeof g === 'number') map.set(key, [g, i]);
-  else g.push(i);
+// The three levels group hundreds of thousands of records. Instead of building a key text per record and a
+// Map over them, each level hashes the key's parts straight into an open-addressing table of indices and
+// compares the parts themselves on a hit: no key texts, no garbage, no rehashing of a growing Map.
+
+const FNV_OFFSET = 0x811c9dc5;
+const FNV_PRIME = 0x01000193;
+
+function _hashText(h: number, s: string): number {
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), FNV_PRIME);
+  // The length ends the part, so ("ab", "c") and ("a", "bc") differ.
+  return Math.imul(h ^ (s.length + 0x5bd1e995), FNV_PRIME);
+}
+
+function _hashInt(h: number, x: number): number {
+  h = Math.imul(h ^ (x | 0), FNV_PRIME);
+  return Math.imul(h ^ ((x / 4294967296) | 0), FNV_PRIME);
+}
+
+/**
+ * Chains of record indices under equal keys, in input order. The caller probes `slots` with its own hash
+ * and equality, then calls `start` for a new key or `append` to the chain found.
+ */
+class _Chains {
+  readonly slots: Int32Array;
+  readonly mask: number;
+  readonly next: Int32Array;
+  readonly tail: Int32Array;
+  /** Chain length for the first index of each chain; 0 for every other index. */
+  readonly size: Int32Array;
+
+  constructor(n: number) {
+    let cap = 16;
+    while (cap < n * 2) cap *= 2;
+    this.slots = new Int32Array(cap).fill(-1);
+    this.mask = cap - 1;
+    this.next = new Int32Array(n).fill(-1);
+    this.tail = new Int32Array(n);
+    this.size = new Int32Array(n);
+  }
+
+  start(slot: number, i: number): void {
+    this.slots[slot] = i;
+    this.tail[i] = i;
+    this.size[i] = 1;
+  }
+
+  append(head: number, i: number): void {
+    this.next[this.tail[head]!] = i;
+    this.tail[head] = i;
+    this.size[head]!++;
+  }
+
+  /** The indices of the chain that starts at `head`. */
+  members(head: number): number[] {
+    const out: number[] = [];
+    for (let i = head; i >= 0; i = this.next[i]!) out.push(i);
+    return out;
+  }
+}
+
+/** Whether two records have the same identity text, without writing either out. */
+function _sameIdentity(a: RawCalEvent, b: RawCalEvent): boolean {
+  const ua = a.icalUID;
+  const ub = b.icalUID;
+  if (ua !== '' && ub !== '') return ua === ub;
+  if (ua === '' && ub === '') return a.eventId === b.eventId;
+  // A UID may itself read "local:…"; the identity texts then coincide.
+  const uid = ua !== '' ? ua : ub;
+  const id = ua !== '' ? b.eventId : a.eventId;
+  return uid.length === id.length + 6 && uid.startsWith('local:') && uid.endsWith(id);
+}
+
+const LOCAL_PREFIX_HASH = (() => {
+  let h = FNV_OFFSET;
+  for (const c of 'local:') h = Math.imul(h ^ c.charCodeAt(0), FNV_PRIME);
+  return h;
+})();
+
+function _identityHash(r: RawCalEvent): number {
+  let h: number;
+  let text: string;
+  if (r.icalUID !== '') {
+    h = FNV_OFFSET;
+    text = r.icalUID;
+  } else {
+    h = LOCAL_PREFIX_HASH;
+    text = r.eventId;
+  }
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), FNV_PRIME);
+  return _hashInt(h, r.start.epochMinute);
 }
 
 function _run(events: readonly RawCalEvent[], since: string, until: string): ImportReport {
@@ -159,48 +243,84 @@ function _run(events: readonly RawCalEvent[], since: string, until: string): Imp
   const l1Of = new Int32Array(n).fill(-1);
   const l2Of = new Int32Array(n).fill(-1);
 
-  // L1: same identity.
-  const byIdentity = new Map<string, number | number[]>();
-  for (let i = 0; i < n; i++) _put(byIdentity, inScope[i]!.identity, i);
+  // L1: same identity (UID or event ID, and start minute).
+  const l1 = new _Chains(n);
+  for (let i = 0; i < n; i++) {
+    const r = inScope[i]!;
+    const minute = r.start.epochMinute;
+    let slot = _identityHash(r) & l1.mask;
+    for (;;) {
+      const head = l1.slots[slot]!;
+      if (head < 0) {
+        l1.start(slot, i);
+        break;
+      }
+      const other = inScope[head]!;
+      if (other.start.epochMinute === minute && _sameIdentity(other, r)) {
+        l1.append(head, i);
+        break;
+      }
+      slot = (slot + 1) & l1.mask;
+    }
+  }
   const l1Groups: MergeGroup[] = [];
-  for (const g of byIdentity.values()) {
-    if (typeof g === 'number') continue;
-    const firstCalendar = inScope[g[0]!]!.calendarId;
-    const crossCalendar = g.some((i) => inScope[i]!.calendarId !== firstCalendar);
+  for (let i = 0; i < n; i++) {
+    if (l1.size[i]! < 2) continue;
+    const g = l1.members(i);
+    const firstCalendar = inScope[i]!.calendarId;
+    const crossCalendar = g.some((k) => inScope[k]!.calendarId !== firstCalendar);
     g.sort(byStart);
     for (let k = 1; k < g.length; k++) absorbed[g[k]!] = 1;
     l1Of[g[0]!] = l1Groups.length;
     l1Groups.push(
       new MergeGroup(
         MergeLevel.l1,
-        g.map((i) => inScope[i]!),
+        g.map((k) => inScope[k]!),
         inScope[g[0]!]!,
         crossCalendar,
       ),
     );
   }
 
-  // L2: same normalized title, exact start, normalized location.
+  // L2: same normalized title, exact start, same normalized location.
   const norm = new _NormCache();
   const normTitles: string[] = new Array(n);
-  const byFingerprint = new Map<string, number | number[]>();
+  const normLocations: string[] = new Array(n);
+  const l2 = new _Chains(n);
   for (let i = 0; i < n; i++) {
     if (absorbed[i] === 1) continue;
     const r = inScope[i]!;
     const title = norm.get(r.title);
+    const location = r.location === undefined ? '' : norm.get(r.location);
     normTitles[i] = title;
-    _put(byFingerprint, `${title}|${r.start.toIso()}|${norm.get(r.location ?? '')}`, i);
+    normLocations[i] = location;
+    const s = r.start;
+    let h = _hashText(FNV_OFFSET, title);
+    h = _hashInt(_hashInt(_hashInt(h, s.epochDay), s.msOfDay), s.micros);
+    let slot = _hashText(h, location) & l2.mask;
+    for (;;) {
+      const head = l2.slots[slot]!;
+      if (head < 0) {
+        l2.start(slot, i);
+        break;
+      }
+      if (normTitles[head] === title && normLocations[head] === location && inScope[head]!.start.equals(s)) {
+        l2.append(head, i);
+        break;
+      }
+      slot = (slot + 1) & l2.mask;
+    }
   }
   const l2Groups: MergeGroup[] = [];
-  for (const g of byFingerprint.values()) {
-    if (typeof g === 'number') continue;
-    g.sort(byStart);
+  for (let i = 0; i < n; i++) {
+    if (l2.size[i]! < 2) continue;
+    const g = l2.members(i).sort(byStart);
     for (let k = 1; k < g.length; k++) absorbed[g[k]!] = 1;
     l2Of[g[0]!] = l2Groups.length;
     l2Groups.push(
       new MergeGroup(
         MergeLevel.l2,
-        g.map((i) => inScope[i]!),
+        g.map((k) => inScope[k]!),
         inScope[g[0]!]!,
         false,
       ),
@@ -220,39 +340,57 @@ function _run(events: readonly RawCalEvent[], since: string, until: string): Imp
   }
 
   // L3: same day and normalized title, starts chained within the window, no two different locations.
-  const byDayTitle = new Map<string, number | number[]>();
-  for (let k = 0; k < preFold.length; k++) {
+  const m = preFold.length;
+  const l3 = new _Chains(m);
+  for (let k = 0; k < m; k++) {
     const title = preFoldTitles[k]!;
-    if (title !== '') _put(byDayTitle, `${preFold[k]!.localDate}|${title}`, k);
+    if (title === '') continue;
+    const day = preFold[k]!.localDate;
+    let slot = _hashText(_hashText(FNV_OFFSET, day), title) & l3.mask;
+    for (;;) {
+      const head = l3.slots[slot]!;
+      if (head < 0) {
+        l3.start(slot, k);
+        break;
+      }
+      if (preFoldTitles[head] === title && preFold[head]!.localDate === day) {
+        l3.append(head, k);
+        break;
+      }
+      slot = (slot + 1) & l3.mask;
+    }
   }
   const pending: PendingDuplicate[] = [];
   const pendingKeyOf = new Map<NormalizedEvent, string>();
   const byEventStart = (a: NormalizedEvent, b: NormalizedEvent) => Instant.compare(a.start, b.start);
-  for (const g of byDayTitle.values()) {
-    if (typeof g === 'number') continue;
-    const sorted = g.map((k) => preFold[k]!).sort(byEventStart);
+  const flush = (cluster: readonly NormalizedEvent[]) => {
+    if (cluster.length < 2 || _hasLocationConflict(cluster)) return;
+    const key = `P${pending.length + 1}`;
+    const records: RawCalEvent[] = [];
+    for (const e of cluster) {
+      pendingKeyOf.set(e, key);
+      records.push(e.primary, ...e.absorbed);
+    }
+    pending.push(new PendingDuplicate(records));
+  };
+  for (let k = 0; k < m; k++) {
+    if (l3.size[k]! < 2) continue;
+    const sorted = l3
+      .members(k)
+      .map((j) => preFold[j]!)
+      .sort(byEventStart);
     // Sorted by start, a cluster that misses one event misses every later one: only the newest cluster
     // can still take an event, so clustering is one walk.
     let cluster: NormalizedEvent[] = [sorted[0]!];
-    const flush = () => {
-      if (cluster.length < 2 || _hasLocationConflict(cluster)) return;
-      const key = `P${pending.length + 1}`;
-      const records: RawCalEvent[] = [];
-      for (const e of cluster) {
-        pendingKeyOf.set(e, key);
-        records.push(e.primary, ...e.absorbed);
-      }
-      pending.push(new PendingDuplicate(records));
-    };
-    for (let k = 1; k < sorted.length; k++) {
-      const e = sorted[k]!;
+    for (let j = 1; j < sorted.length; j++) {
+      const e = sorted[j]!;
       if (e.start.minutesSince(cluster[cluster.length - 1]!.start) <= L3_WINDOW_MINUTES) cluster.push(e);
       else {
-        flush();
+        flush(cluster);
         cluster = [e];
       }
     }
-    flush();
+    flush(cluster);
   }
 
   return new ImportReport({

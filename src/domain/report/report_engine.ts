@@ -18,26 +18,63 @@ export class ReportEngine {
   /** Every event under its day; days in first-met order, events of a day in `events` order. */
   readonly byDate: ReadonlyMap<string, readonly NormalizedEvent[]>;
 
+  // The same index as three parallel lists (day, its events, its recurring count), so a period's counts
+  // come from one walk over the days without touching the events.
+  readonly #days: readonly string[];
+  readonly #lists: readonly (readonly NormalizedEvent[])[];
+  readonly #recurring: readonly number[];
+
   constructor(events: readonly NormalizedEvent[]) {
     this.events = Object.isFrozen(events) ? events : Object.freeze([...events]);
-    const byDate = new Map<string, NormalizedEvent[]>();
+    const byDate = new Map<string, number>();
+    const days: string[] = [];
+    const lists: NormalizedEvent[][] = [];
+    const recurring: number[] = [];
     let lastDay: string | undefined;
-    let lastList: NormalizedEvent[] | undefined;
+    let at = -1;
     for (const e of this.events) {
       const d = e.localDate;
       if (d !== lastDay) {
         lastDay = d;
-        lastList = byDate.get(d);
-        if (!lastList) {
-          lastList = [];
-          byDate.set(d, lastList);
+        const known = byDate.get(d);
+        if (known === undefined) {
+          at = days.length;
+          byDate.set(d, at);
+          days.push(d);
+          lists.push([]);
+          recurring.push(0);
+        } else {
+          at = known;
         }
       }
-      lastList!.push(e);
+      lists[at]!.push(e);
+      if (e.hasRecurrence) recurring[at]!++;
     }
-    for (const list of byDate.values()) Object.freeze(list);
-    this.byDate = _readonlyMap(byDate);
+    const index = new Map<string, readonly NormalizedEvent[]>();
+    for (let i = 0; i < days.length; i++) index.set(days[i]!, Object.freeze(lists[i]!));
+    this.byDate = _readonlyMap(index);
+    this.#days = days;
+    this.#lists = lists;
+    this.#recurring = recurring;
     Object.freeze(this);
+  }
+
+  /** A period's report from the index alone: events, days and recurring events of the days in range. */
+  #report(level: ReportLevel, key: string, from: string, to: string): PeriodReport {
+    const days = this.#days;
+    let eventCount = 0;
+    let dayCount = 0;
+    let recurringCount = 0;
+    for (let i = 0; i < days.length; i++) {
+      const d = days[i]!;
+      if (d >= from && d <= to) {
+        eventCount += this.#lists[i]!.length;
+        dayCount++;
+        recurringCount += this.#recurring[i]!;
+      }
+    }
+    if (eventCount === 0) return PeriodReport.empty(level, key);
+    return new PeriodReport(level, key, eventCount, dayCount, recurringCount);
   }
 
   static fromImport(report: ImportReport): ReportEngine {
@@ -46,27 +83,32 @@ export class ReportEngine {
 
   /** Calendar year `y` with its twelve months (empty months included), or an empty report. */
   year(y: number): PeriodReport {
-    const events = this._between(`${y}-01-01`, `${y}-12-31`);
-    if (events.length === 0) return PeriodReport.empty(ReportLevel.year, `${y}`);
+    const total = this.#report(ReportLevel.year, `${y}`, `${y}-01-01`, `${y}-12-31`);
+    if (total.eventCount === 0) return total;
     const children: PeriodReport[] = [];
     for (let m = 1; m <= 12; m++) children.push(this.month(y, m));
-    return this._build(ReportLevel.year, `${y}`, events, { children });
+    return new PeriodReport(
+      ReportLevel.year,
+      total.key,
+      total.eventCount,
+      total.dayCount,
+      total.recurringCount,
+      children,
+    );
   }
 
   /** Month `m` (1–12) of year `y`. */
   month(y: number, m: number): PeriodReport {
     const mm = _pad2(m);
     const key = `${y}-${mm}`;
-    const events = this._between(`${key}-01`, `${key}-${_pad2(this._daysInMonth(y, m))}`);
-    if (events.length === 0) return PeriodReport.empty(ReportLevel.month, key);
-    return this._build(ReportLevel.month, key, events);
+    return this.#report(ReportLevel.month, key, `${key}-01`, `${key}-${_pad2(this._daysInMonth(y, m))}`);
   }
 
   /** The distinct years of all events, ascending. */
   get years(): readonly number[] {
     const seen = new Set<number>();
     let lastPrefix: string | undefined;
-    for (const day of this.byDate.keys()) {
+    for (const day of this.#days) {
       // Days of one year usually follow each other; read the year once per run of them.
       if (lastPrefix !== undefined && day.startsWith(lastPrefix)) continue;
       const y = yearOfLocalDate(day);
@@ -79,14 +121,14 @@ export class ReportEngine {
   /** The smallest day text, or undefined without events. */
   get firstDate(): string | undefined {
     let first: string | undefined;
-    for (const day of this.byDate.keys()) if (first === undefined || day < first) first = day;
+    for (const day of this.#days) if (first === undefined || day < first) first = day;
     return first;
   }
 
   /** The largest day text, or undefined without events. */
   get lastDate(): string | undefined {
     let last: string | undefined;
-    for (const day of this.byDate.keys()) if (last === undefined || day > last) last = day;
+    for (const day of this.#days) if (last === undefined || day > last) last = day;
     return last;
   }
 
@@ -112,9 +154,12 @@ export class ReportEngine {
   /** Events of every day d with fromDate ≤ d ≤ toDate (text comparison), days in `byDate` order. */
   _between(fromDate: string, toDate: string): readonly NormalizedEvent[] {
     let out: NormalizedEvent[] | undefined;
-    for (const [day, list] of this.byDate) {
+    const days = this.#days;
+    for (let i = 0; i < days.length; i++) {
+      const day = days[i]!;
       if (day >= fromDate && day <= toDate) {
         if (out === undefined) out = [];
+        const list = this.#lists[i]!;
         for (let k = 0; k < list.length; k++) out.push(list[k]!);
       }
     }

@@ -3,8 +3,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, test } from 'vitest';
 import { buildTheme } from '../../core/design/theme.ts';
 import { Palette } from '../../core/design/tokens.ts';
+import { SyncController, SyncScope } from '../../state/sync_controller.ts';
 import type { DeviceFacts, EngineLike, ReportLike, SyncSource, VerdictLike } from './sync_model.ts';
-import { STEP_TODO_GREY, SyncPageView, UNSUPPORTED_TINT_OPACITY } from './sync_page.tsx';
+import { STEP_TODO_GREY, SyncPage, SyncPageView, UNSUPPORTED_TINT_OPACITY } from './sync_page.tsx';
 
 afterEach(cleanup);
 
@@ -464,4 +465,25 @@ test.each([
 test('the page draws in the dark theme as well', () => {
   show(fullRead(), { dark: true });
   expect(screen.getByText('读到 12,345 条原始记录，耗时 3.2 秒。')).toBeTruthy();
+});
+
+test('with the real controller off Android: the indicator, then start-up, then the unsupported card', async () => {
+  const controller = new SyncController();
+  render(
+    <ThemeProvider theme={buildTheme('light')}>
+      <SyncScope controller={controller}>
+        <SyncPage />
+      </SyncScope>
+    </ThemeProvider>,
+  );
+  expect(screen.getByLabelText('正在初始化')).toBeTruthy();
+  const card = await screen.findByLabelText('平台不支持');
+  expect(controller.initialized).toBe(true);
+  expect(
+    within(card).getByText(
+      '当前平台没有系统日历桥。安卓端才走这条链路；macOS 端用 tools/eventkit-export 离线导出。',
+    ),
+  ).toBeTruthy();
+  expect(steps()).toHaveLength(0);
+  controller.dispose();
 });

@@ -11,7 +11,7 @@ import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect } from 'react';
+import { useDeferredValue, useEffect } from 'react';
 import { type PaletteColors, PaletteX } from '../../core/design/theme.ts';
 import { accent, green, indigo, Radius, TextStyle, white, withOpacity } from '../../core/design/tokens.ts';
 import { CalendarBridge } from '../../data/calendar_bridge.ts';
@@ -40,7 +40,7 @@ export const STEP_TODO_GREY = '#8B837A';
  * Opacity of the unsupported card's grey tint. Light enough that the card's muted last text keeps its
  * contrast on the tinted fill in both palettes; an opaque grey would swallow it.
  */
-export const UNSUPPORTED_TINT_OPACITY = 0.08;
+export const UNSUPPORTED_TINT_OPACITY = 0.12;
 
 const _STATE_COLOR: Readonly<Record<StepState, string>> = {
   done: green,
@@ -271,6 +271,12 @@ export interface SyncPageViewProps {
 /** The screen for one controller; `SyncPage` finds the controller and the device facts. */
 export function SyncPageView({ c, supported, device }: SyncPageViewProps) {
   const p = PaletteX.p();
+  // The panels of a read are drawn in a pass of their own that yields to the browser, so that the steps
+  // show the finished read at once and a large calendar never holds the page in one long task.
+  const report = useDeferredValue(c.report);
+  const parsed = useDeferredValue(c.parsed);
+  const engine = useDeferredValue(c.engine);
+  const activeDays = useDeferredValue(c.activeDays);
 
   useEffect(() => {
     if (c.initialized) return;
@@ -333,10 +339,10 @@ export function SyncPageView({ c, supported, device }: SyncPageViewProps) {
             {_stepsCard(c, p)}
             <ResultPanels
               source={c}
-              report={c.report}
-              parsed={c.parsed}
-              engine={c.engine}
-              activeDays={c.activeDays}
+              report={report}
+              parsed={parsed}
+              engine={engine}
+              activeDays={activeDays}
               p={p}
             />
           </>

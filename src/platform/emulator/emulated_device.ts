@@ -7,7 +7,12 @@ import {
   PlatformException,
 } from '../method_channel.ts';
 import { CalendarProvider, EXPORT_SCHEMA } from './calendar_provider.ts';
-import { CalendarPermission, type PermissionAnswer, type PermissionDialog } from './permission.ts';
+import {
+  CalendarPermission,
+  type PermissionAnswer,
+  type PermissionDialog,
+  type PermissionRecord,
+} from './permission.ts';
 
 export interface DeviceProfile {
   manufacturer: string;
@@ -35,6 +40,8 @@ export interface EmulatorOptions {
   profile?: Partial<DeviceProfile>;
   /** The read permission is already held. */
   granted?: boolean;
+  /** The permission state remembered from an earlier start (overrides `granted`). */
+  permission?: PermissionRecord;
   /** Answers the dialog gives in turn (Node); when none is left, `dialog` is asked. */
   answers?: PermissionAnswer[];
   /** The dialog drawn for the user (browser). */
@@ -82,7 +89,11 @@ export class EmulatedDevice implements MethodChannel {
   constructor(options: EmulatorOptions = {}) {
     this.provider = options.provider ?? new CalendarProvider();
     this.profile = { ...EMULATOR_PROFILE, ...options.profile };
-    this.permission = new CalendarPermission(options.granted ?? false, this.profile.sdkInt);
+    this.permission = new CalendarPermission(
+      options.granted ?? false,
+      this.profile.sdkInt,
+      options.permission,
+    );
     this.answers = [...(options.answers ?? [])];
     this.dialog = options.dialog;
     this.failYears = new Set(options.failYears ?? []);

@@ -10,6 +10,8 @@ export { CalendarProvider } from './calendar_provider.ts';
 export { EmulatedDevice, type EmulatorOptions } from './emulated_device.ts';
 export type { PermissionAnswer } from './permission.ts';
 
+import type { PermissionRecord } from './permission.ts';
+
 export const EMULATOR_CALENDAR_KEY = 'KELVO_EMULATOR_CALENDAR';
 
 /**
@@ -26,20 +28,48 @@ async function _provider(): Promise<CalendarProvider> {
   return sampleProvider();
 }
 
+const _PERMISSION_KEY = 'ai.kelvo.emulator.permission';
+
+/** A page keeps the phone's permission in local storage, so a reload finds it as an app restart would. */
+function _rememberedPermission(): PermissionRecord | undefined {
+  try {
+    const text = globalThis.localStorage?.getItem(_PERMISSION_KEY);
+    const v: unknown = text ? JSON.parse(text) : undefined;
+    if (v && typeof v === 'object') {
+      const r = v as Record<string, unknown>;
+      return { granted: r.granted === true, deniedOnce: r.deniedOnce === true, blocked: r.blocked === true };
+    }
+  } catch {
+    // A damaged record is a phone that was never asked.
+  }
+  return undefined;
+}
+
 /** Creates the emulated phone from the launch values and installs it. */
 export async function bootEmulator(options: EmulatorOptions = {}): Promise<EmulatedDevice> {
   const provider = options.provider ?? (await _provider());
   const inPage = typeof document !== 'undefined';
   const dialog =
     options.dialog ?? (inPage ? (await import('./permission_dialog.ts')).showPermissionDialog : undefined);
+  const remembered = inPage && options.permission === undefined ? _rememberedPermission() : undefined;
   const device = new EmulatedDevice({
     ...options,
+    ...(remembered ? { permission: remembered } : {}),
     provider,
     ...(dialog ? { dialog } : {}),
     ...(options.storageDir !== undefined || inPage
       ? {}
       : { storageDir: `${(await defaultFiles()).tempDir()}/ai.kelvo-emulator/files` }),
   });
+  if (inPage) {
+    device.permission.onChange = (record) => {
+      try {
+        globalThis.localStorage?.setItem(_PERMISSION_KEY, JSON.stringify(record));
+      } catch {
+        // Storage refused: the phone forgets, as after a reinstall.
+      }
+    };
+  }
   installCalendarChannel(device);
   // Browser tests and demos script the phone from outside the page.
   if (inPage) (globalThis as { kelvoEmulator?: EmulatedDevice }).kelvoEmulator = device;

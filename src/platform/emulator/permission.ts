@@ -6,15 +6,30 @@ export type PermissionAnswer = 'allow' | 'deny' | 'denyForever';
 /** Shows the system dialog and resolves with the user's answer. */
 export type PermissionDialog = () => Promise<PermissionAnswer>;
 
+/** What the phone remembers of the permission between starts of the app. */
+export interface PermissionRecord {
+  granted: boolean;
+  deniedOnce: boolean;
+  blocked: boolean;
+}
+
 export class CalendarPermission {
   granted: boolean;
   private _deniedOnce = false;
   private _blocked = false;
   readonly sdkInt: number;
+  /** Called after every change, so a page can keep the state across reloads as a phone does. */
+  onChange: ((record: PermissionRecord) => void) | undefined;
 
-  constructor(granted: boolean, sdkInt: number) {
-    this.granted = granted;
+  constructor(granted: boolean, sdkInt: number, record?: PermissionRecord) {
+    this.granted = record?.granted ?? granted;
+    this._deniedOnce = record?.deniedOnce ?? false;
+    this._blocked = record?.blocked ?? false;
     this.sdkInt = sdkInt;
+  }
+
+  get record(): PermissionRecord {
+    return { granted: this.granted, deniedOnce: this._deniedOnce, blocked: this._blocked };
   }
 
   /** The platform's rationale flag: refused before, but the dialog would still show. */
@@ -38,6 +53,7 @@ export class CalendarPermission {
     } else {
       this._deniedOnce = true;
     }
+    this.onChange?.(this.record);
     return this.granted;
   }
 
@@ -46,5 +62,6 @@ export class CalendarPermission {
     this.granted = granted;
     this._blocked = false;
     this._deniedOnce = false;
+    this.onChange?.(this.record);
   }
 }

@@ -10,6 +10,26 @@ const _ANSWERS: ReadonlyArray<readonly [PermissionAnswer, string]> = [
   ['denyForever', '拒绝且不再询问'],
 ];
 
+// Android's calendar glyph, drawn rather than taken from a font: not every machine has an emoji font.
+function _calendarIcon(): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(ns, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('width', '24');
+  svg.setAttribute('height', '24');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.style.display = 'block';
+  svg.style.margin = '0 auto 12px';
+  const path = document.createElementNS(ns, 'path');
+  path.setAttribute('fill', '#6750a4');
+  path.setAttribute(
+    'd',
+    'M19 4h-1V2h-2v2H8V2H6v2H5c-1.11 0-2 .9-2 2v14a2 2 0 0 0 2 2h14c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2zm0 16H5V10h14v10zm0-12H5V6h14v2zM7 12h5v5H7z',
+  );
+  svg.append(path);
+  return svg;
+}
+
 export function showPermissionDialog(appName = 'KelvoAI日历'): Promise<PermissionAnswer> {
   document.getElementById(PERMISSION_DIALOG_ID)?.remove();
   return new Promise((resolve) => {
@@ -39,10 +59,7 @@ export function showPermissionDialog(appName = 'KelvoAI日历'): Promise<Permiss
       boxShadow: '0 8px 28px rgba(0,0,0,0.3)',
       textAlign: 'center',
     });
-    const icon = document.createElement('div');
-    icon.textContent = '📅';
-    icon.setAttribute('aria-hidden', 'true');
-    Object.assign(icon.style, { fontSize: '24px', marginBottom: '12px' });
+    const icon = _calendarIcon();
     const title = document.createElement('div');
     title.id = `${PERMISSION_DIALOG_ID}-title`;
     title.textContent = `要允许“${appName}”访问你的日历吗？`;
