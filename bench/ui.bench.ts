@@ -1,10 +1,12 @@
 // UI benchmark: first contentful paint of the today screen against a minimal React 19 page, both built by
 // the same Vite setup and served by the same server, cold loads interleaved in one headless Chromium; and
-// the gzip size of the JavaScript the first screen loads.
+// the gzip size of the JavaScript the first screen loads. The largest contentful paint is printed beside
+// it, so that a page which paints early but fills in late cannot hide behind the first figure.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/harness.ts';
 import { loadConfig } from '../server/config.ts';
@@ -14,6 +16,11 @@ const ROOT = resolve(import.meta.dirname, '..');
 const LOADS = Math.max(10, Number(process.env.KELVO_BENCH_LOADS) || 15);
 const FCP_RATIO_TARGET = 2;
 const JS_BUDGET_KB = 250;
+
+interface Paints {
+  fcp: number;
+  lcp: number;
+}
 
 async function buildInto(root: string, outDir: string): Promise<void> {
   await build({
@@ -38,9 +45,41 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
+function middleHalf(xs: number[]): string {
+  const s = [...xs].sort((a, b) => a - b);
+  return `${s[Math.floor(s.length / 4)]!.toFixed(0)}–${s[Math.floor((3 * s.length) / 4)]!.toFixed(0)}`;
+}
+
 async function serve(webRoot: string, dataDir: string): Promise<RunningServer> {
   const config = loadConfig({}, { host: '127.0.0.1', port: 0, dataDir });
   return startServer(config, { webRoot });
+}
+
+// A string, not a function: the TypeScript loader would add helpers the page does not have. The largest
+// paint is read once the page has settled for half a second.
+const READ_PAINTS = `new Promise((done) => {
+  let lcp = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) lcp = Math.max(lcp, e.renderTime || e.startTime);
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  const poll = () => {
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+    if (fcp && lcp) setTimeout(() => done({ fcp: fcp.startTime, lcp }), 500);
+    else setTimeout(poll, 10);
+  };
+  poll();
+})`;
+
+async function coldLoad(browser: Browser, url: string, ready: string): Promise<Paints> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'load' });
+    await page.locator(ready).first().waitFor();
+    return await page.evaluate<Paints>(READ_PAINTS);
+  } finally {
+    await context.close();
+  }
 }
 
 const work = mkdtempSync(join(tmpdir(), 'kelvo-bench-ui-'));
@@ -57,46 +96,52 @@ try {
   servers.push(appServer, baseServer);
 
   const browser = await launchBrowser();
-  const fcp: Record<'app' | 'baseline', number[]> = { app: [], baseline: [] };
-  const coldLoad = async (url: string, ready: string): Promise<number> => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    await page.goto(url, { waitUntil: 'load' });
-    await page.locator(ready).first().waitFor();
-    // A string, not a function: the TypeScript loader would add helpers the page does not have.
-    const value = await page.evaluate<number>(`new Promise((done) => {
-      const poll = () => {
-        const e = performance.getEntriesByName('first-contentful-paint')[0];
-        if (e) done(e.startTime);
-        else setTimeout(poll, 10);
-      };
-      poll();
-    })`);
-    await context.close();
-    return value;
-  };
+  const app: Paints[] = [];
+  const base: Paints[] = [];
+  // The today screen is drawn once its title is there; the baseline once its one element is.
+  const appReady = 'main[data-screen="0"] h1, main[data-screen="0"] :text("10 月 16 日 星期五")';
   // One warm-up each, so that the browser's own start-up costs neither side.
-  await coldLoad(appServer.url, '[data-form]');
-  await coldLoad(baseServer.url, 'p');
+  await coldLoad(browser, appServer.url, appReady);
+  await coldLoad(browser, baseServer.url, 'p');
   for (let i = 0; i < LOADS; i++) {
-    fcp.app.push(await coldLoad(appServer.url, '[data-form]'));
-    fcp.baseline.push(await coldLoad(baseServer.url, 'p'));
+    app.push(await coldLoad(browser, appServer.url, appReady));
+    base.push(await coldLoad(browser, baseServer.url, 'p'));
   }
   await browser.close();
 
-  const app = median(fcp.app);
-  const base = median(fcp.baseline);
-  const ratio = app / base;
-  const js = firstScreenJs(appDist);
-  const kb = js.gzipBytes / 1000;
-  console.log(`first contentful paint, median of ${LOADS} cold loads each (headless Chromium, 1280×800):`);
-  console.log(`  today screen  ${app.toFixed(1)} ms`);
-  console.log(`  minimal React ${base.toFixed(1)} ms`);
-  console.log(
-    `  ratio ${ratio.toFixed(2)} (target ≤ ${FCP_RATIO_TARGET}): ${ratio <= FCP_RATIO_TARGET ? 'within' : 'OVER'}`,
+  const row = (name: string, xs: number[]) =>
+    console.log(
+      `  ${name.padEnd(14)}${median(xs).toFixed(1).padStart(7)} ms   (middle half ${middleHalf(xs)} ms)`,
+    );
+  const fcpRatio = median(app.map((p) => p.fcp)) / median(base.map((p) => p.fcp));
+  const lcpRatio = median(app.map((p) => p.lcp)) / median(base.map((p) => p.lcp));
+  console.log(`medians of ${LOADS} cold loads each, headless Chromium at 1280×800, loads interleaved:`);
+  console.log('first contentful paint');
+  row(
+    'today screen',
+    app.map((p) => p.fcp),
+  );
+  row(
+    'minimal React',
+    base.map((p) => p.fcp),
   );
   console.log(
-    `first-screen JavaScript: ${kb.toFixed(1)} kB gzip in ${js.files.length} file(s) (budget ${JS_BUDGET_KB} kB): ${kb <= JS_BUDGET_KB ? 'within' : 'OVER'}`,
+    `  ratio ${fcpRatio.toFixed(2)} (target ≤ ${FCP_RATIO_TARGET}): ${fcpRatio <= FCP_RATIO_TARGET ? 'within' : 'OVER'}`,
+  );
+  console.log('largest contentful paint (the whole first screen drawn)');
+  row(
+    'today screen',
+    app.map((p) => p.lcp),
+  );
+  row(
+    'minimal React',
+    base.map((p) => p.lcp),
+  );
+  console.log(`  ratio ${lcpRatio.toFixed(2)}`);
+  const js = firstScreenJs(appDist);
+  const kb = js.gzipBytes / 1000;
+  console.log(
+    `first-screen JavaScript: ${kb.toFixed(1)} kB gzip in ${js.files.length} files (budget ${JS_BUDGET_KB} kB): ${kb <= JS_BUDGET_KB ? 'within' : 'OVER'}`,
   );
 } finally {
   await Promise.all(servers.map((s) => s.close()));

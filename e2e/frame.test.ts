@@ -123,21 +123,23 @@ describe('a plain start', () => {
           }),
       );
       const red = (c: string) => Number(/rgb\((\d+)/.exec(c)![1]);
+      const [from, to] = [red(LIGHT_BG), red(DARK_BG)];
       const between = samples.filter(([, c]) => c !== LIGHT_BG && c !== DARK_BG);
-      expect(between.length).toBeGreaterThan(3);
-      // The fade itself lasts about 200 ms, from its first changed frame to the dark palette; it starts
-      // as soon as the page has redrawn after the click.
-      const began = samples.find(([, c]) => c !== LIGHT_BG)![0];
+      expect(between.length).toBeGreaterThanOrEqual(2);
+      expect(samples.at(-1)![1]).toBe(DARK_BG);
+      // The fade starts once the page has redrawn after the click, and runs for 200 ms from there. Every
+      // frame on the way shows the colour a linear 200 ms fade would show at that moment: each sample
+      // dates the start the same, within a frame or two, whichever frames a busy machine drops.
+      const starts = between.map(([t, c]) => t - ((from - red(c)) / (from - to)) * 200);
+      // A sample may read the colour of the frame before, so allow two of the longest frame gaps seen.
+      const gaps = samples.slice(1).map(([t], i) => t - samples[i]![0]);
+      expect(Math.max(...starts) - Math.min(...starts)).toBeLessThan(10 + 2 * Math.max(...gaps));
+      expect(Math.min(...starts)).toBeLessThan(400);
       const reached = samples.find(([, c]) => c === DARK_BG)![0];
-      expect(began).toBeLessThan(250);
-      expect(reached - began).toBeGreaterThan(150);
-      expect(reached - began).toBeLessThan(280);
+      expect(reached - Math.min(...starts)).toBeGreaterThan(180);
+      expect(reached - Math.max(...starts)).toBeLessThan(260);
       const reds = samples.map(([, c]) => red(c));
       for (let i = 1; i < reds.length; i++) expect(reds[i]!).toBeLessThanOrEqual(reds[i - 1]!);
-      // Halfway through, the colour is near the middle of the two.
-      const mid = samples.find(([t]) => t >= began + 100)!;
-      expect(red(mid[1])).toBeGreaterThan(60);
-      expect(red(mid[1])).toBeLessThan(210);
       expect(await nav(page).getByText('深色').count()).toBe(1);
       expect(await themeSwitch(page).isChecked()).toBe(true);
       expect(await page.getByTestId('theme-moon').count()).toBe(1);
@@ -235,7 +237,8 @@ describe('screenshots of every screen', () => {
       await withPage(s, form, async (page) => {
         for (const [index, name] of SCREEN_NAMES.entries()) {
           await page.locator(`nav [data-nav-index="${index}"]`).click();
-          await page.locator(`main[data-screen="${index}"]`).waitFor();
+          // Screens other than today arrive as their own files: wait until this one has drawn.
+          await page.locator(`main[data-screen="${index}"] > *`).first().waitFor();
           await page.waitForLoadState('networkidle');
           await page.waitForTimeout(250);
           await screenshot(page, `${form}-${theme}-${index}-${name}`);

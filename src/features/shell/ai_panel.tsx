@@ -1,14 +1,17 @@
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import Close from '@mui/icons-material/Close';
 import IconButton from '@mui/material/IconButton';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense } from 'react';
 import { PaletteX } from '../../core/design/theme.ts';
 import { accent, TextStyle, white } from '../../core/design/tokens.ts';
 import type { DemoStore } from '../../state/demo_store.ts';
 import { AppTooltip } from '../../widgets/app_tooltip.tsx';
-import { ChatView } from '../chat/chat_view.tsx';
+import { useAfterFirstPaint } from './first_paint.ts';
 
 export const AI_PANEL_WIDTH = 336;
+
+// The conversation's code (text input and all) is fetched once the first screen is on screen.
+const _ChatView = lazy(() => import('../chat/chat_view.tsx').then((m) => ({ default: m.ChatView })));
 
 export function _AiPanelHeader({ store }: { store: DemoStore }) {
   const p = PaletteX.p();
@@ -53,29 +56,6 @@ export function _AiPanelHeader({ store }: { store: DemoStore }) {
   );
 }
 
-/** False for the first drawing of the page, true from the frame after it. */
-function useAfterFirstPaint(): boolean {
-  const [painted, setPainted] = useState(_firstPaintDone);
-  useEffect(() => {
-    if (painted) return;
-    // rAF runs before the next paint; the timeout after it lands once that paint is on screen.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        _firstPaintDone = true;
-        setPainted(true);
-      }, 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [painted]);
-  return painted;
-}
-
-let _firstPaintDone = typeof requestAnimationFrame === 'undefined';
-
 /** The side assistant panel of the wide form: the header above the compact chat. The conversation joins
  * right after the page's first paint, so the main screen is on screen sooner. */
 export function AssistantPanel({ store }: { store: DemoStore }) {
@@ -95,7 +75,7 @@ export function AssistantPanel({ store }: { store: DemoStore }) {
     >
       <_AiPanelHeader store={store} />
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {showChat ? <ChatView compact /> : null}
+        <Suspense fallback={null}>{showChat ? <_ChatView compact /> : null}</Suspense>
       </div>
     </aside>
   );

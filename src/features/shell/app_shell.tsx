@@ -50,7 +50,7 @@ function usePrefetchScreens(): void {
   }, []);
 }
 
-function _Screen({ index }: { index: number }) {
+function CurrentScreen({ index }: { index: number }) {
   const Page = _screens[index]!;
   return (
     <Suspense fallback={null}>
@@ -83,7 +83,7 @@ export function AppShell() {
         overflow: 'auto',
       }}
     >
-      <_Screen index={index} />
+      <CurrentScreen index={index} />
     </main>
   );
 
