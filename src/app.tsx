@@ -4,7 +4,7 @@ import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { ThemeProvider } from '@mui/material/styles';
 import './core/design/base.css';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { themeFor, usePaletteFade } from './core/design/theme.ts';
 import { Palette } from './core/design/tokens.ts';
 import { AppShell } from './features/shell/app_shell.tsx';
@@ -41,6 +41,11 @@ function ThemedShell() {
   const store = DemoScope.of();
   const dark = store.themeMode === 'dark';
   usePaletteFade(dark ? Palette.dark : Palette.light);
+  // The browser's own parts (scrollbar corners, the text caret, form controls) follow the app's theme,
+  // not the system's.
+  useLayoutEffect(() => {
+    document.documentElement.style.colorScheme = dark ? 'dark' : 'light';
+  }, [dark]);
   return (
     <ThemeProvider theme={themeFor(dark ? 'dark' : 'light')}>
       <AppShell />

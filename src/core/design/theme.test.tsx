@@ -25,6 +25,16 @@ describe('buildTheme', () => {
     },
   );
 
+  test('the roles not overridden come from the accent seed, one set per brightness', () => {
+    const [light, dark] = [buildTheme('light').kelvo!.scheme, buildTheme('dark').kelvo!.scheme];
+    for (const s of [light, dark]) {
+      for (const role of [s.secondary, s.tertiary, s.primaryContainer, s.outline]) {
+        expect(role).toMatch(/^#[0-9A-F]{6}$/);
+      }
+    }
+    expect(light.primaryContainer).not.toBe(dark.primaryContainer);
+  });
+
   test.each([
     ['light', '#1A1714', '#F6F4F0'],
     ['dark', '#F3EFEA', '#131110'],
