@@ -122,7 +122,7 @@ function _attendees(o: JsonObject, where: number): readonly string[] {
     }
     if (shown !== '') out.push(shown);
   }
-  return out;
+  return out.length === 0 ? NO_ATTENDEES : Object.freeze(out);
 }
 
 /** Name cleaning repeats for every record of a calendar; remember it per name within one read. */

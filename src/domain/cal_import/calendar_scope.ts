@@ -93,6 +93,7 @@ function _judgeOne(
 }
 
 interface _Calendar {
+  readonly ordinal: number;
   readonly sourceTitle: string;
   readonly calendarTitle: string;
   count: number;
@@ -100,13 +101,14 @@ interface _Calendar {
 }
 
 /** Groups by account, then by calendar name: two lookups by plain names instead of one joined key. */
-function _groups(events: readonly RawCalEvent[]): _Calendar[] {
+function _groups(events: readonly RawCalEvent[], calendarOf?: Int32Array): _Calendar[] {
   const byAccount = new Map<string, Map<string, _Calendar>>();
   const order: _Calendar[] = [];
   let lastAccount: string | undefined;
   let lastCalendar: string | undefined;
   let last: _Calendar | undefined;
-  for (const e of events) {
+  for (let i = 0; i < events.length; i++) {
+    const e = events[i]!;
     const s = e.sourceTitle;
     const c = e.calendarTitle;
     let cal: _Calendar | undefined;
@@ -120,7 +122,7 @@ function _groups(events: readonly RawCalEvent[]): _Calendar[] {
       }
       cal = inAccount.get(c);
       if (!cal) {
-        cal = { sourceTitle: s, calendarTitle: c, count: 0, accountType: '' };
+        cal = { ordinal: order.length, sourceTitle: s, calendarTitle: c, count: 0, accountType: '' };
         inAccount.set(c, cal);
         order.push(cal);
       }
@@ -129,19 +131,45 @@ function _groups(events: readonly RawCalEvent[]): _Calendar[] {
       last = cal;
     }
     cal!.count++;
+    if (calendarOf) calendarOf[i] = cal!.ordinal;
     if (cal!.accountType === '' && e.accountType !== '') cal!.accountType = e.accountType;
   }
   return order;
 }
 
+function _verdicts(groups: readonly _Calendar[]): readonly CalendarVerdict[] {
+  const verdicts = groups.map((g) => _judgeOne(g.sourceTitle, g.calendarTitle, g.accountType, g.count));
+  verdicts.sort((a, b) => b.count - a.count);
+  return Object.freeze(verdicts);
+}
+
 export const CalendarScope = Object.freeze({
   /** One verdict per calendar, most records first; equal counts keep first-appearance order. */
   judge(events: readonly RawCalEvent[]): readonly CalendarVerdict[] {
-    const verdicts = _groups(events).map((g) =>
-      _judgeOne(g.sourceTitle, g.calendarTitle, g.accountType, g.count),
-    );
-    verdicts.sort((a, b) => b.count - a.count);
-    return Object.freeze(verdicts);
+    return _verdicts(_groups(events));
+  },
+
+  /** `judge` and then `apply`, with one lookup of each record's calendar instead of two. */
+  _judgeAndApply(events: readonly RawCalEvent[]): {
+    readonly verdicts: readonly CalendarVerdict[];
+    readonly inScope: readonly RawCalEvent[];
+  } {
+    const calendarOf = new Int32Array(events.length);
+    const groups = _groups(events, calendarOf);
+    const verdicts = _verdicts(groups);
+    const excluded = new Uint8Array(groups.length);
+    let any = false;
+    for (let k = 0; k < groups.length; k++) {
+      const g = groups[k]!;
+      if (!_judgeOne(g.sourceTitle, g.calendarTitle, g.accountType, g.count).counted) {
+        excluded[k] = 1;
+        any = true;
+      }
+    }
+    if (!any) return { verdicts, inScope: events };
+    const kept: RawCalEvent[] = [];
+    for (let i = 0; i < events.length; i++) if (excluded[calendarOf[i]!] === 0) kept.push(events[i]!);
+    return { verdicts, inScope: Object.freeze(kept) };
   },
 
   /** The records of counted calendars, in input order; the very input list when nothing is excluded. */

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { DedupEngine } from './dedup_engine.ts';
 import { MergeLevel } from './merge.ts';
@@ -19,6 +20,47 @@ describe('_normTitle', () => {
     ['', ''],
   ])('%j → %j', (title, normalized) => {
     expect(DedupEngine._normTitle(title)).toBe(normalized);
+  });
+
+  test('agrees with trimming, lower-casing and dropping the listed marks, on any text', () => {
+    const dropped = new Set([...' \t\n\r\u3000·・-—_（）()[]【】,，.。:：;；!！?？"\'“”‘’「」『』《》…~～']);
+    const reference = (text: string) =>
+      [...text.trim().toLowerCase()].filter((c) => !dropped.has(c)).join('');
+    const pieces = fc.constantFrom(
+      '周会',
+      'Ａ',
+      'ß',
+      'İ',
+      'Σ',
+      '𐐀',
+      '😀',
+      ' ',
+      '\u00a0',
+      '\u3000',
+      '：',
+      '-',
+      'ǅ',
+      'ⅰ',
+      'Ⅰ',
+      '㎁',
+    );
+    const texts = fc.oneof(
+      fc.string({ unit: 'binary' }),
+      fc.array(fc.oneof(pieces, fc.string({ unit: 'grapheme' })), { maxLength: 8 }).map((p) => p.join('')),
+    );
+    fc.assert(
+      fc.property(texts, (text) => DedupEngine._normTitle(text) === reference(text)),
+      { numRuns: 5000 },
+    );
+    for (let c = 0x1f000; c < 0x1fc00; c++) {
+      const text = `A${String.fromCodePoint(c)}：`;
+      if (DedupEngine._normTitle(text) !== reference(text)) throw new Error(`U+${c.toString(16)}`);
+    }
+    for (let c = 0; c < 0x10000; c++) {
+      for (const text of [`a${String.fromCharCode(c)}b`, `${String.fromCharCode(c)}b`]) {
+        if (DedupEngine._normTitle(text) !== reference(text)) throw new Error(`U+${c.toString(16)}`);
+      }
+    }
   });
 
   test('the fingerprint joins title, full-precision start and location', () => {

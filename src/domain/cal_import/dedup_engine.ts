@@ -6,6 +6,7 @@ import { Instant } from '../time.ts';
 import { CalendarScope } from './calendar_scope.ts';
 import { ImportReport } from './import_report.ts';
 import { MergeGroup, MergeLevel, NormalizedEvent, PendingDuplicate } from './merge.ts';
+import { normTitle as _normTitle } from './norm_title.ts';
 import type { RawCalEvent } from './raw_cal_event.ts';
 
 /** Candidates must start within this many whole minutes of the previous one in their cluster. */
@@ -13,44 +14,16 @@ const L3_WINDOW_MINUTES = 30;
 
 const EMPTY: readonly never[] = Object.freeze([]);
 
-// Spaces and punctuation that do not make two titles different. All lie in the BMP and none is a
-// surrogate, so testing UTF-16 units is the same as testing code points.
-const DROPPED = ' \t\n\r\u3000·・-—_（）()[]【】,，.。:：;；!！?？"\'“”‘’「」『』《》…~～';
-const IS_DROPPED = new Uint8Array(0x10000);
-for (let i = 0; i < DROPPED.length; i++) IS_DROPPED[DROPPED.charCodeAt(i)] = 1;
-
-function _normTitle(text: string): string {
-  const t = text.trim().toLowerCase();
-  const n = t.length;
-  let i = 0;
-  while (i < n && IS_DROPPED[t.charCodeAt(i)] === 0) i++;
-  if (i === n) return t;
-  let out = t.slice(0, i);
-  let from = -1;
-  for (; i < n; i++) {
-    if (IS_DROPPED[t.charCodeAt(i)] === 1) {
-      if (from >= 0) {
-        out += t.slice(from, i);
-        from = -1;
-      }
-    } else if (from < 0) {
-      from = i;
-    }
+/** Sorts indices (in input order) by start; most groups already are, and then nothing is done. */
+function _sortByStart(
+  g: number[],
+  records: readonly RawCalEvent[],
+  byStart: (a: number, b: number) => number,
+): number[] {
+  for (let k = 1; k < g.length; k++) {
+    if (Instant.compare(records[g[k - 1]!]!.start, records[g[k]!]!.start) > 0) return g.sort(byStart);
   }
-  return from >= 0 ? out + t.slice(from) : out;
-}
-
-/** Titles and locations repeat a lot; normalize each distinct text once per run. */
-class _NormCache {
-  readonly #map = new Map<string, string>();
-  get(text: string): string {
-    let v = this.#map.get(text);
-    if (v === undefined) {
-      v = _normTitle(text);
-      this.#map.set(text, v);
-    }
-    return v;
-  }
+  return g;
 }
 
 function _byStartThenIndex(records: readonly RawCalEvent[]) {
@@ -60,42 +33,25 @@ function _byStartThenIndex(records: readonly RawCalEvent[]) {
 function _normalize(record: RawCalEvent, group: MergeGroup | undefined): NormalizedEvent {
   if (group === undefined) {
     return new NormalizedEvent({
-      title: record.title,
-      start: record.start,
-      end: record.end,
-      localDate: record.localDate,
-      isAllDay: record.isAllDay,
+      primary: record,
       location: record.location,
       attendees: record.attendees,
       absorbed: EMPTY,
-      primary: record,
-      hasRecurrence: record.hasRecurrence,
     });
   }
   let location: string | undefined;
   const attendees: string[] = [];
-  const seen = new Set<string>();
   for (const m of group.members) {
     if (location === undefined) location = m.location;
-    for (const a of m.attendees) {
-      if (!seen.has(a)) {
-        seen.add(a);
-        attendees.push(a);
-      }
-    }
+    // Attendee lists are short: a scan beats a set.
+    for (const a of m.attendees) if (!attendees.includes(a)) attendees.push(a);
   }
   return new NormalizedEvent({
-    title: record.title,
-    start: record.start,
-    end: record.end,
-    localDate: record.localDate,
-    isAllDay: record.isAllDay,
-    location,
-    attendees,
-    mergeLevel: group.level,
-    absorbed: group.members.slice(1),
     primary: record,
-    hasRecurrence: record.hasRecurrence,
+    location,
+    attendees: Object.freeze(attendees),
+    mergeLevel: group.level,
+    absorbed: Object.freeze(group.members.slice(1)),
   });
 }
 
@@ -135,10 +91,20 @@ function _keepFirstOfPending(
 const FNV_OFFSET = 0x811c9dc5;
 const FNV_PRIME = 0x01000193;
 
+/**
+ * A hash of a text from its length and at most its first and last six units: enough to spread titles and
+ * UIDs, which the other parts of each key (start, day) already separate, at a fixed cost per record.
+ */
 function _hashText(h: number, s: string): number {
-  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), FNV_PRIME);
-  // The length ends the part, so ("ab", "c") and ("a", "bc") differ.
-  return Math.imul(h ^ (s.length + 0x5bd1e995), FNV_PRIME);
+  const n = s.length;
+  h = Math.imul(h ^ n, FNV_PRIME);
+  if (n <= 12) {
+    for (let i = 0; i < n; i++) h = Math.imul(h ^ s.charCodeAt(i), FNV_PRIME);
+  } else {
+    for (let i = 0; i < 6; i++) h = Math.imul(h ^ s.charCodeAt(i), FNV_PRIME);
+    for (let i = n - 6; i < n; i++) h = Math.imul(h ^ s.charCodeAt(i), FNV_PRIME);
+  }
+  return h;
 }
 
 function _hashInt(h: number, x: number): number {
@@ -200,29 +166,23 @@ function _sameIdentity(a: RawCalEvent, b: RawCalEvent): boolean {
   return uid.length === id.length + 6 && uid.startsWith('local:') && uid.endsWith(id);
 }
 
-const LOCAL_PREFIX_HASH = (() => {
-  let h = FNV_OFFSET;
-  for (const c of 'local:') h = Math.imul(h ^ c.charCodeAt(0), FNV_PRIME);
-  return h;
-})();
+const UID_SEED = FNV_OFFSET;
+const LOCAL_SEED = Math.imul(FNV_OFFSET ^ 0x6c, FNV_PRIME);
 
+/** Equal identity texts give equal hashes; a UID that reads "local:…" hashes like that local identity. */
 function _identityHash(r: RawCalEvent): number {
-  let h: number;
-  let text: string;
-  if (r.icalUID !== '') {
-    h = FNV_OFFSET;
-    text = r.icalUID;
-  } else {
-    h = LOCAL_PREFIX_HASH;
-    text = r.eventId;
-  }
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), FNV_PRIME);
+  const uid = r.icalUID;
+  const h =
+    uid === ''
+      ? _hashText(LOCAL_SEED, r.eventId)
+      : uid.startsWith('local:')
+        ? _hashText(LOCAL_SEED, uid.slice(6))
+        : _hashText(UID_SEED, uid);
   return _hashInt(h, r.start.epochMinute);
 }
 
 function _run(events: readonly RawCalEvent[], since: string, until: string): ImportReport {
-  const verdicts = CalendarScope.judge(events);
-  const inScope = CalendarScope.apply(events, verdicts);
+  const { verdicts, inScope } = CalendarScope._judgeAndApply(events);
   const n = inScope.length;
   if (n === 0) {
     return new ImportReport({
@@ -268,30 +228,25 @@ function _run(events: readonly RawCalEvent[], since: string, until: string): Imp
     if (l1.size[i]! < 2) continue;
     const g = l1.members(i);
     const firstCalendar = inScope[i]!.calendarId;
-    const crossCalendar = g.some((k) => inScope[k]!.calendarId !== firstCalendar);
-    g.sort(byStart);
+    let crossCalendar = false;
+    for (let k = 1; k < g.length; k++) if (inScope[g[k]!]!.calendarId !== firstCalendar) crossCalendar = true;
+    _sortByStart(g, inScope, byStart);
     for (let k = 1; k < g.length; k++) absorbed[g[k]!] = 1;
     l1Of[g[0]!] = l1Groups.length;
     l1Groups.push(
-      new MergeGroup(
-        MergeLevel.l1,
-        g.map((k) => inScope[k]!),
-        inScope[g[0]!]!,
-        crossCalendar,
-      ),
+      new MergeGroup(MergeLevel.l1, Object.freeze(g.map((k) => inScope[k]!)), inScope[g[0]!]!, crossCalendar),
     );
   }
 
   // L2: same normalized title, exact start, same normalized location.
-  const norm = new _NormCache();
   const normTitles: string[] = new Array(n);
   const normLocations: string[] = new Array(n);
   const l2 = new _Chains(n);
   for (let i = 0; i < n; i++) {
     if (absorbed[i] === 1) continue;
     const r = inScope[i]!;
-    const title = norm.get(r.title);
-    const location = r.location === undefined ? '' : norm.get(r.location);
+    const title = _normTitle(r.title);
+    const location = r.location === undefined ? '' : _normTitle(r.location);
     normTitles[i] = title;
     normLocations[i] = location;
     const s = r.start;
@@ -314,16 +269,11 @@ function _run(events: readonly RawCalEvent[], since: string, until: string): Imp
   const l2Groups: MergeGroup[] = [];
   for (let i = 0; i < n; i++) {
     if (l2.size[i]! < 2) continue;
-    const g = l2.members(i).sort(byStart);
+    const g = _sortByStart(l2.members(i), inScope, byStart);
     for (let k = 1; k < g.length; k++) absorbed[g[k]!] = 1;
     l2Of[g[0]!] = l2Groups.length;
     l2Groups.push(
-      new MergeGroup(
-        MergeLevel.l2,
-        g.map((k) => inScope[k]!),
-        inScope[g[0]!]!,
-        false,
-      ),
+      new MergeGroup(MergeLevel.l2, Object.freeze(g.map((k) => inScope[k]!)), inScope[g[0]!]!, false),
     );
   }
 
@@ -371,7 +321,7 @@ function _run(events: readonly RawCalEvent[], since: string, until: string): Imp
       pendingKeyOf.set(e, key);
       records.push(e.primary, ...e.absorbed);
     }
-    pending.push(new PendingDuplicate(records));
+    pending.push(new PendingDuplicate(Object.freeze(records)));
   };
   for (let k = 0; k < m; k++) {
     if (l3.size[k]! < 2) continue;

@@ -75,18 +75,13 @@ export class PendingDuplicate {
   }
 }
 
+/** What a normalized event adds to its kept record; title, times, day and flags are the kept record's. */
 export interface NormalizedEventFields {
-  readonly title: string;
-  readonly start: Instant;
-  readonly end: Instant;
-  readonly localDate: string;
-  readonly isAllDay: boolean;
+  readonly primary: RawCalEvent;
   readonly location?: string | undefined;
   readonly attendees: readonly string[];
   readonly mergeLevel?: MergeLevel | undefined;
   readonly absorbed: readonly RawCalEvent[];
-  readonly primary: RawCalEvent;
-  readonly hasRecurrence: boolean;
 }
 
 /** Four ASCII digits at the start of a day text, as a year. */
@@ -106,33 +101,46 @@ export function yearOfLocalDate(localDate: string): number {
  * record and the absorbed ones; they are built when first asked for, since most events have one source.
  */
 export class NormalizedEvent {
-  readonly title: string;
-  readonly start: Instant;
-  readonly end: Instant;
+  /** The kept record's day, YYYY-MM-DD (held here too: every statistic reads it). */
   readonly localDate: string;
-  readonly isAllDay: boolean;
+  readonly hasRecurrence: boolean;
   readonly location: string | undefined;
   readonly attendees: readonly string[];
   readonly mergeLevel: MergeLevel | undefined;
   readonly absorbed: readonly RawCalEvent[];
   readonly primary: RawCalEvent;
-  readonly hasRecurrence: boolean;
   #sources: readonly EventSource[] | undefined;
   #calendarTitles: readonly string[] | undefined;
 
   constructor(f: NormalizedEventFields) {
-    this.title = f.title;
-    this.start = f.start;
-    this.end = f.end;
-    this.localDate = f.localDate;
-    this.isAllDay = f.isAllDay;
+    const p = f.primary;
+    this.localDate = p.localDate;
+    this.hasRecurrence = p.hasRecurrence;
     this.location = f.location;
     this.attendees = _frozen(f.attendees);
     this.mergeLevel = f.mergeLevel;
     this.absorbed = _frozen(f.absorbed);
-    this.primary = f.primary;
-    this.hasRecurrence = f.hasRecurrence;
+    this.primary = p;
     Object.freeze(this);
+  }
+
+  /** The kept record's title. */
+  get title(): string {
+    return this.primary.title;
+  }
+
+  /** The kept record's start. */
+  get start(): Instant {
+    return this.primary.start;
+  }
+
+  /** The kept record's end. */
+  get end(): Instant {
+    return this.primary.end;
+  }
+
+  get isAllDay(): boolean {
+    return this.primary.isAllDay;
   }
 
   /** One source per folded record, the kept record first. */

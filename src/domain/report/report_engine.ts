@@ -9,6 +9,19 @@ import { YearDensity } from './year_density.ts';
 
 const NO_EVENTS: readonly NormalizedEvent[] = Object.freeze([]);
 
+/** yyyymmdd of a text of exactly the form YYYY-MM-DD (digits, dashes), else -1. */
+function _dayNumber(day: string): number {
+  if (day.length !== 10 || day.charCodeAt(4) !== 45 || day.charCodeAt(7) !== 45) return -1;
+  let n = 0;
+  for (let i = 0; i < 10; i++) {
+    if (i === 4 || i === 7) continue;
+    const c = day.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
 function _pad2(n: number): string {
   return n < 10 ? `0${n}` : `${n}`;
 }
@@ -23,6 +36,8 @@ export class ReportEngine {
   readonly #days: readonly string[];
   readonly #lists: readonly (readonly NormalizedEvent[])[];
   readonly #recurring: readonly number[];
+  /** yyyymmdd of every day, when every day text has the form YYYY-MM-DD. */
+  readonly #dayNumbers: Int32Array | undefined;
 
   constructor(events: readonly NormalizedEvent[]) {
     this.events = Object.isFrozen(events) ? events : Object.freeze([...events]);
@@ -50,6 +65,17 @@ export class ReportEngine {
       lists[at]!.push(e);
       if (e.hasRecurrence) recurring[at]!++;
     }
+    // Well-formed day texts compare like the numbers yyyymmdd; then a period is a range of integers.
+    let keys: Int32Array | undefined = new Int32Array(days.length);
+    for (let i = 0; i < days.length; i++) {
+      const k = _dayNumber(days[i]!);
+      if (k < 0) {
+        keys = undefined;
+        break;
+      }
+      keys[i] = k;
+    }
+    this.#dayNumbers = keys;
     const index = new Map<string, readonly NormalizedEvent[]>();
     for (let i = 0; i < days.length; i++) index.set(days[i]!, Object.freeze(lists[i]!));
     this.byDate = _readonlyMap(index);
@@ -65,12 +91,26 @@ export class ReportEngine {
     let eventCount = 0;
     let dayCount = 0;
     let recurringCount = 0;
-    for (let i = 0; i < days.length; i++) {
-      const d = days[i]!;
-      if (d >= from && d <= to) {
-        eventCount += this.#lists[i]!.length;
-        dayCount++;
-        recurringCount += this.#recurring[i]!;
+    const numbers = this.#dayNumbers;
+    const lo = _dayNumber(from);
+    const hi = _dayNumber(to);
+    if (numbers !== undefined && lo >= 0 && hi >= 0) {
+      for (let i = 0; i < numbers.length; i++) {
+        const d = numbers[i]!;
+        if (d >= lo && d <= hi) {
+          eventCount += this.#lists[i]!.length;
+          dayCount++;
+          recurringCount += this.#recurring[i]!;
+        }
+      }
+    } else {
+      for (let i = 0; i < days.length; i++) {
+        const d = days[i]!;
+        if (d >= from && d <= to) {
+          eventCount += this.#lists[i]!.length;
+          dayCount++;
+          recurringCount += this.#recurring[i]!;
+        }
       }
     }
     if (eventCount === 0) return PeriodReport.empty(level, key);
