@@ -37,6 +37,8 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           globalSetup: ['e2e/global_setup.ts'],
+          // After the unit and component tests, so the browser does not share the machine with them.
+          sequence: { groupOrder: 1 },
           // One browser and server per file; files run one after another so timings stay honest.
           fileParallelism: false,
           environment: 'node',

@@ -133,11 +133,14 @@ describe('a plain start', () => {
       const starts = between.map(([t, c]) => t - ((from - red(c)) / (from - to)) * 200);
       // A sample may read the colour of the frame before, so allow two of the longest frame gaps seen.
       const gaps = samples.slice(1).map(([t], i) => t - samples[i]![0]);
-      expect(Math.max(...starts) - Math.min(...starts)).toBeLessThan(10 + 2 * Math.max(...gaps));
+      const gap = Math.max(...gaps);
+      const slack = 10 + 2 * gap;
+      expect(Math.max(...starts) - Math.min(...starts)).toBeLessThan(slack);
       expect(Math.min(...starts)).toBeLessThan(400);
       const reached = samples.find(([, c]) => c === DARK_BG)![0];
       expect(reached - Math.min(...starts)).toBeGreaterThan(180);
-      expect(reached - Math.max(...starts)).toBeLessThan(260);
+      // The dark colour lands on the first frame after the 200 ms, however late that frame comes.
+      expect(reached - Math.max(...starts)).toBeLessThan(200 + slack + gap);
       const reds = samples.map(([, c]) => red(c));
       for (let i = 1; i < reds.length; i++) expect(reds[i]!).toBeLessThanOrEqual(reds[i - 1]!);
       expect(await nav(page).getByText('深色').count()).toBe(1);
