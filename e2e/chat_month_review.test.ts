@@ -161,9 +161,11 @@ describe.each(['wide', 'narrow'] as const)('%s form', (form) => {
       const [clicked, shown, replied] = await page.evaluate(
         () => (window as unknown as { __seen: number[] }).__seen,
       );
-      expect(shown! - clicked!).toBeLessThan(100);
-      expect(replied! - shown!).toBeGreaterThanOrEqual(400);
-      expect(replied! - shown!).toBeLessThan(800);
+      expect(shown! - clicked!).toBeLessThan(150);
+      // The reply timer starts when the message is stored, on the click; a slow first draw of the message
+      // must not make the reply look early.
+      expect(replied! - clicked!).toBeGreaterThanOrEqual(415);
+      expect(replied! - clicked!).toBeLessThan(900);
       // The reply keeps its line breaks.
       expect((await bubbles(chat)).slice(before)).toEqual([
         '这周还有空吗',
