@@ -1,0 +1,111 @@
+// The engine against a literal, slow rendering of its rules (text keys, maps, pairwise clustering) on
+// random small calendars full of near-collisions: same minutes, same titles up to punctuation, mirrors.
+import fc from 'fast-check';
+import { expect, test } from 'vitest';
+import { CalendarScope } from './calendar_scope.ts';
+import { DedupEngine } from './dedup_engine.ts';
+import type { RawCalEvent } from './raw_cal_event.ts';
+import { rec } from './test_support.ts';
+
+function reference(events: readonly RawCalEvent[]) {
+  const inScope = CalendarScope.apply(events, CalendarScope.judge(events));
+  const byStart = (a: RawCalEvent, b: RawCalEvent) => a.start.compareTo(b.start);
+  const groupBy = (records: readonly RawCalEvent[], key: (r: RawCalEvent) => string) => {
+    const map = new Map<string, RawCalEvent[]>();
+    for (const r of records) map.set(key(r), [...(map.get(key(r)) ?? []), r]);
+    return [...map.values()].filter((g) => g.length > 1).map((g) => [...g].sort(byStart));
+  };
+  const l1 = groupBy(inScope, (r) => r.identity);
+  const absorbed = new Set(l1.flatMap((g) => g.slice(1)));
+  const l2 = groupBy(
+    inScope.filter((r) => !absorbed.has(r)),
+    (r) =>
+      JSON.stringify([
+        DedupEngine._normTitle(r.title),
+        r.start.toIso(),
+        DedupEngine._normTitle(r.location ?? ''),
+      ]),
+  );
+  for (const g of l2) for (const r of g.slice(1)) absorbed.add(r);
+  const preFold = inScope
+    .filter((r) => !absorbed.has(r))
+    .map((r) => ({ r, members: l1.find((g) => g[0] === r) ?? l2.find((g) => g[0] === r) ?? [r] }));
+  const byDayTitle = new Map<string, typeof preFold>();
+  for (const e of preFold) {
+    const title = DedupEngine._normTitle(e.r.title);
+    if (title === '') continue;
+    const key = JSON.stringify([e.r.localDate, title]);
+    byDayTitle.set(key, [...(byDayTitle.get(key) ?? []), e]);
+  }
+  const pending: RawCalEvent[][] = [];
+  const folded = new Set<unknown>();
+  for (const group of byDayTitle.values()) {
+    const clusters: (typeof preFold)[] = [];
+    for (const e of [...group].sort((a, b) => byStart(a.r, b.r))) {
+      const fit = clusters.find((c) => Math.abs(e.r.start.minutesSince(c.at(-1)!.r.start)) <= 30);
+      if (fit) fit.push(e);
+      else clusters.push([e]);
+    }
+    for (const c of clusters) {
+      const locations = new Set(
+        c.map((e) => DedupEngine._normTitle(e.members.find((m) => m.location !== undefined)?.location ?? '')),
+      );
+      locations.delete('');
+      if (c.length < 2 || locations.size > 1) continue;
+      pending.push(c.flatMap((e) => e.members));
+      const first = preFold.findIndex((e) => c.includes(e));
+      for (const e of c) if (preFold.indexOf(e) !== first) folded.add(e);
+    }
+  }
+  return { l1, l2, pending, normalized: preFold.filter((e) => !folded.has(e)).map((e) => e.r) };
+}
+
+test('agrees with a literal rendering of the rules on random calendars', () => {
+  const record = fc.record({
+    minute: fc.integer({ min: 0, max: 90 }),
+    second: fc.constantFrom(0, 0, 0, 20, 59),
+    micros: fc.constantFrom(0, 0, 1),
+    day: fc.constantFrom('2024-03-05', '2024-03-05', '2024-03-06'),
+    title: fc.constantFrom('周会', '【周会】', '周 会', 'Review', 'review!', '', '  '),
+    location: fc.constantFrom(undefined, undefined, '', 'A', ' a ', 'B'),
+    uid: fc.constantFrom('', '', 'u1', 'u2', 'local:7'),
+    eventId: fc.constantFrom('7', '8', '9'),
+    calendarId: fc.constantFrom('1', '2'),
+    calendarTitle: fc.constantFrom('工作', '工作', '生日'),
+  });
+  fc.assert(
+    fc.property(fc.array(record, { maxLength: 24 }), (specs) => {
+      const events = specs.map((s) =>
+        rec({
+          start: `2024-03-05T${String(8 + Math.floor(s.minute / 60)).padStart(2, '0')}:${String(s.minute % 60).padStart(2, '0')}:${String(s.second).padStart(2, '0')}.00000${s.micros}+08:00`,
+          localDate: s.day,
+          title: s.title,
+          location: s.location,
+          icalUID: s.uid,
+          eventId: `${s.eventId}`,
+          calendarId: s.calendarId,
+          calendarTitle: s.calendarTitle,
+        }),
+      );
+      // Records are told apart by position, since their fields repeat on purpose.
+      const at = new Map(events.map((e, i) => [e, i]));
+      const pos = (list: readonly RawCalEvent[]) => list.map((r) => at.get(r));
+      const report = DedupEngine.run(events, '', '');
+      const want = reference(events);
+      expect({
+        l1: report.l1Groups.map((g) => pos(g.members)),
+        l2: report.l2Groups.map((g) => pos(g.members)),
+        crossCalendar: report.l1Groups.map((g) => g.crossCalendar),
+        pending: report.pending.map((p) => pos(p.records)),
+        normalized: pos(report.normalized.map((e) => e.primary)),
+      }).toEqual({
+        l1: want.l1.map(pos),
+        l2: want.l2.map(pos),
+        crossCalendar: want.l1.map((g) => new Set(g.map((r) => r.calendarId)).size > 1),
+        pending: want.pending.map(pos),
+        normalized: pos(want.normalized),
+      });
+    }),
+    { numRuns: 2000 },
+  );
+});
