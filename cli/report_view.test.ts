@@ -1,0 +1,54 @@
+import { describe, expect, test } from 'vitest';
+import { bar, displayWidth, type ReportSummary, renderReport } from './report_view.ts';
+
+describe('year bars', () => {
+  test.each([
+    [0, 100, ''],
+    [100, 0, ''],
+    [100, 100, '█'.repeat(32)],
+    [50, 100, '█'.repeat(16)],
+    [1, 1000, '▏'],
+    [9, 64, '████▌'],
+  ])('bar(%i, %i) is %j', (value, max, expected) => {
+    expect(bar(value, max)).toBe(expected);
+  });
+});
+
+test.each([
+  ['abc', 3],
+  ['日历', 4],
+  ['（系统未提供日历名）', 20],
+  ['L1 组', 5],
+])('%j takes %i terminal cells', (text, width) => {
+  expect(displayWidth(text)).toBe(width);
+});
+
+test('a report without calendars or events says so instead of printing empty tables', () => {
+  const empty: ReportSummary = {
+    since: '',
+    until: '',
+    rawCount: 0,
+    inScopeCount: 0,
+    excludedCount: 0,
+    normalizedCount: 0,
+    obscuredNameCount: 0,
+    pendingFoldedAway: 0,
+    verdicts: [],
+    l1Groups: [],
+    l2Groups: [],
+    pending: [],
+    detectionLines: ['统计范围内没有读到任何事件。'],
+    firstDate: null,
+    lastDate: null,
+    activeDays: 0,
+    years: [],
+    dataGapNotes: [],
+  };
+  const text = renderReport(empty);
+  expect(text).toContain('读取范围：未注明');
+  expect(text).toContain('  统计范围内没有读到任何事件。');
+  expect(text).toContain('（没有读到任何日历）');
+  expect(text).toContain('（没有可统计的事件）');
+  expect(text).toContain('没有发现事件量明显偏少的年份。');
+  expect(text).not.toContain('有事件的天数共');
+});
