@@ -9,6 +9,8 @@ export default function setup(): void {
   // A build-time value would override what each test sets through the environment.
   delete env.DEMO_SCREEN;
   delete env.DEMO_THEME;
+  // Vitest sets NODE_ENV=test, which would give React's development build: test what users get.
+  env.NODE_ENV = 'production';
   execFileSync(
     process.execPath,
     [resolve(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],

@@ -1,5 +1,5 @@
-// The application object: owns the demo store for its whole life, applies the launch values to it once,
-// and shows the frame in the theme the store asks for.
+// The application object: owns the sync controller and the demo store for its whole life, applies the
+// launch values to the store once, and shows the frame in the theme the store asks for.
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { ThemeProvider } from '@mui/material/styles';
