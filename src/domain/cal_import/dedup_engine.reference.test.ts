@@ -60,9 +60,23 @@ function reference(events: readonly RawCalEvent[]) {
   return { l1, l2, pending, normalized: preFold.filter((e) => !folded.has(e)).map((e) => e.r) };
 }
 
-test('agrees with a literal rendering of the rules on random calendars', () => {
+const crowded = {
+  uid: fc.constantFrom('', '', '', '', 'u1'),
+  eventId: fc.integer({ min: 0, max: 400 }).map(String),
+  location: fc.constantFrom(undefined, undefined, undefined, 'A', ' a '),
+  // Many titles: the latest event of the same title lies far back in a crowded window.
+  title: fc.oneof(
+    fc.integer({ min: 0, max: 80 }).map((k) => `会${k}`),
+    fc.constantFrom('周会', '【周会】'),
+  ),
+};
+
+test.each([
+  ['spread calendars', 90, 24, 1000, {}],
+  ['crowded minutes (long runs)', 1, 150, 40, crowded],
+])('agrees with a literal rendering of the rules on %s', (_, minutes, size, runs, overrides) => {
   const record = fc.record({
-    minute: fc.integer({ min: 0, max: 90 }),
+    minute: fc.integer({ min: 0, max: minutes }),
     second: fc.constantFrom(0, 0, 0, 20, 59),
     micros: fc.constantFrom(0, 0, 1),
     day: fc.constantFrom('2024-03-05', '2024-03-05', '2024-03-06'),
@@ -72,9 +86,10 @@ test('agrees with a literal rendering of the rules on random calendars', () => {
     eventId: fc.constantFrom('7', '8', '9'),
     calendarId: fc.constantFrom('1', '2'),
     calendarTitle: fc.constantFrom('工作', '工作', '生日'),
+    ...overrides,
   });
   fc.assert(
-    fc.property(fc.array(record, { maxLength: 24 }), (specs) => {
+    fc.property(fc.array(record, { minLength: Math.floor(size / 2), maxLength: size }), (specs) => {
       const events = specs.map((s) =>
         rec({
           start: `2024-03-05T${String(8 + Math.floor(s.minute / 60)).padStart(2, '0')}:${String(s.minute % 60).padStart(2, '0')}:${String(s.second).padStart(2, '0')}.00000${s.micros}+08:00`,
@@ -106,6 +121,25 @@ test('agrees with a literal rendering of the rules on random calendars', () => {
         normalized: pos(want.normalized),
       });
     }),
-    { numRuns: 2000 },
+    { numRuns: runs },
   );
+});
+
+test('a window too crowded to walk gives the same candidates', () => {
+  // 200 different titles within ten minutes, and three pairs of one title among them.
+  const events = Array.from({ length: 200 }, (_, i) =>
+    rec({
+      start: `2024-03-05T09:${String(Math.floor(i / 20)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}+08:00`,
+      title: i % 50 === 7 ? `同题${i % 3}` : `独立${i}`,
+      location: i === 57 ? 'A' : undefined,
+    }),
+  );
+  const at = new Map(events.map((e, i) => [e, i]));
+  const report = DedupEngine.run(events, '', '');
+  const want = reference(events);
+  expect(report.pending.map((p) => p.records.map((r) => at.get(r)))).toEqual(
+    want.pending.map((g) => g.map((r) => at.get(r))),
+  );
+  expect(report.pending.length).toBeGreaterThan(0);
+  expect(report.normalized.map((e) => at.get(e.primary))).toEqual(want.normalized.map((r) => at.get(r)));
 });
