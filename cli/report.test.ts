@@ -290,6 +290,10 @@ describe.concurrent('report failures', () => {
       'an unreadable date',
       JSON.stringify({ schema: 'kelvo-calendar/export@1', events: [event({ start: '5 March' })] }),
     ],
+    [
+      'a day too short to carry a year',
+      JSON.stringify({ schema: 'kelvo-calendar/export@1', events: [event({ localDate: '20' })] }),
+    ],
   ])('%s is rejected with one line of explanation', async (name, text) => {
     const path = await writeDoc(`bad-${name}.json`, text);
     const r = await runCli(['report', '--json', path]);

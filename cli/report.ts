@@ -45,7 +45,10 @@ export async function run(args: string[]): Promise<number> {
   try {
     summary = reportOf(text);
   } catch (error) {
-    if (error instanceof FormatError || error instanceof JsonTypeError) return failure(error.message);
+    // A day text too short to carry a year is the document's fault, like the two typed errors.
+    if (error instanceof FormatError || error instanceof JsonTypeError || error instanceof RangeError) {
+      return failure(error.message);
+    }
     // Anything else is a fault of ours: keep the trace for the developer, the message last for the user.
     if (error instanceof Error) {
       process.stderr.write(`${error.stack ?? error.name}\n`);

@@ -237,14 +237,22 @@ describe('readCalendar', () => {
     expect(new SyncController()._stringList(value)).toEqual(expected);
   });
 
-  test('a document whose diagnostics have the wrong type fails the read as a whole', async () => {
-    phone().answerNext('readEvents', JSON.stringify({ ...SAMPLE, chunkFailures: '2' }));
+  test.each([
+    ['2', 0],
+    [2.0, 2],
+  ])('chunkFailures sent as %j counts as %i', async (sent, counted) => {
+    phone().answerNext(
+      'readEvents',
+      JSON.stringify({ ...SAMPLE, chunkFailures: sent, warnings: ['2019 年读取失败'] }),
+    );
     const { c } = controller();
     await c.init();
     await c.readCalendar();
-    expect(c.phase).toBe(SyncPhase.failed);
-    expect(c.status).toMatch(/^读取失败：JsonTypeError: /);
-    expect(c.parsed).toBeNull();
+    expect(c.phase).toBe(SyncPhase.read);
+    expect(c.chunkFailures).toBe(counted);
+    const warned = c.log.some((l) => l.text.includes('个年份的数据块没读成'));
+    expect(warned).toBe(counted > 0);
+    expect(c.log.some((l) => l.text === '  · 2019 年读取失败')).toBe(counted > 0);
   });
 
   test('an empty calendar scans from 2000-01-01 and says so', async () => {

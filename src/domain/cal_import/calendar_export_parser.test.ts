@@ -179,10 +179,17 @@ describe('failures', () => {
     ['calendars', {}],
     ['since', 2020],
     ['until', []],
-    ['chunkFailures', '2'],
-    ['warnings', 'x'],
   ])('a wrong type in the top-level %s is a type error', (key, value) => {
     expect(() => CalendarExportParser.parse(exportText([entry()], { [key]: value }))).toThrow(JsonTypeError);
+  });
+
+  test.each([
+    ['chunkFailures', '2'],
+    ['warnings', 'x'],
+  ])('the diagnostic %s reaches the root as sent, whatever its type', (key, value) => {
+    const p = CalendarExportParser.parse(exportText([entry()], { [key]: value }));
+    expect(p.root[key]).toBe(value);
+    expect(p.events).toHaveLength(1);
   });
 
   test('the reader on any text either succeeds or fails with one of its two errors', () => {

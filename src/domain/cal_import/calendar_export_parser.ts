@@ -243,8 +243,8 @@ export const CalendarExportParser = Object.freeze({
     _optional(root, 'exportedAt', '文本', _isString);
     _optional(root, 'hostMacOS', '文本', _isString);
     _optional(root, 'calendars', '列表', Array.isArray);
-    _optional(root, 'chunkFailures', '数字', (v) => typeof v === 'number');
-    _optional(root, 'warnings', '列表', Array.isArray);
+    // "chunkFailures" and "warnings" are diagnostics for the sync controller, which reads them leniently
+    // from `root`: a bridge that sends "2" as text must not cost the user the whole read.
     const since = _text(root, 'since', '');
     const until = _text(root, 'until', '');
     return new ParsedExport(since, until, Object.freeze(events), obscured, root);
