@@ -125,16 +125,23 @@ function _attendees(o: JsonObject, where: number): readonly string[] {
   return out.length === 0 ? NO_ATTENDEES : Object.freeze(out);
 }
 
-/** Name cleaning repeats for every record of a calendar; remember it per name within one read. */
-interface _NameCache {
+/**
+ * What repeats from record to record within one read: name cleaning per calendar name, and the last start
+ * and end texts with their instants (mirrors, copies and all-day entries share times).
+ */
+interface _ReadCache {
   readonly placeholder: Map<string, boolean>;
+  startText: string;
+  start: Instant | undefined;
+  endText: string;
+  end: Instant | undefined;
 }
 
-function _newCache(): _NameCache {
-  return { placeholder: new Map() };
+function _newCache(): _ReadCache {
+  return { placeholder: new Map(), startText: '', start: undefined, endText: '', end: undefined };
 }
 
-function _isPlaceholder(cache: _NameCache, name: string): boolean {
+function _isPlaceholder(cache: _ReadCache, name: string): boolean {
   let p = cache.placeholder.get(name);
   if (p === undefined) {
     p = SystemCalendarName.isPlaceholderCalendar(name);
@@ -143,7 +150,7 @@ function _isPlaceholder(cache: _NameCache, name: string): boolean {
   return p;
 }
 
-function _readEvent(o: JsonObject, where: number, cache: _NameCache): RawCalEvent {
+function _readEvent(o: JsonObject, where: number, cache: _ReadCache): RawCalEvent {
   const startText = _text(o, 'start', where);
   const localDate = _text(o, 'localDate', where);
   if (startText === '' || localDate === '') {
@@ -158,8 +165,20 @@ function _readEvent(o: JsonObject, where: number, cache: _NameCache): RawCalEven
   if (endValue === undefined || endValue === null) endText = startText;
   else if (typeof endValue === 'string') endText = endValue;
   else return _typeError(_path(where, 'end'), '文本', endValue);
-  const start = Instant.parse(startText);
-  const end = endText === startText ? start : Instant.parse(endText);
+  let start = cache.start;
+  if (start === undefined || cache.startText !== startText) {
+    start = Instant.parse(startText);
+    cache.start = start;
+    cache.startText = startText;
+  }
+  let end: Instant;
+  if (endText === startText) end = start;
+  else if (cache.end !== undefined && cache.endText === endText) end = cache.end;
+  else {
+    end = Instant.parse(endText);
+    cache.end = end;
+    cache.endText = endText;
+  }
   const locationValue = o.location;
   let location: string | undefined;
   if (typeof locationValue === 'string') location = locationValue.trim();

@@ -1,6 +1,6 @@
 // Turns the raw records of counted calendars into normalized events, in three levels of certainty:
 // L1 same identity and L2 same title/start/location are merged; L3 fuzzy candidates are only folded for
-// counting and listed for the user. Each level is one pass over the records with maps keyed by text.
+// counting and listed for the user. Each level is one pass over the records through a hash table of indices.
 
 import { Instant } from '../time.ts';
 import { CalendarScope } from './calendar_scope.ts';
