@@ -54,6 +54,26 @@ async function _renderMarkup(root: string, define: Record<string, string>): Prom
   }
 }
 
+// Small enough that a request of its own costs more than the bytes in the page.
+const INLINE_CSS_MAX_BYTES = 8 * 1024;
+
+/**
+ * Puts the page's small stylesheets into the page itself: the first paint then waits for no request, and
+ * neither does the script in the page (a script waits for the stylesheets before it). A disabled link
+ * (never fetched, never applied) keeps the file's name in the page: the loader of the later screens looks
+ * for it there, and would otherwise add the same rules again at the end of the head, after the toolkit's.
+ */
+export function inlineStylesheets(html: string, readCss: (href: string) => string | undefined): string {
+  return html.replace(
+    /<link rel="stylesheet"(?: crossorigin)? href="([^"]+\.css)">/g,
+    (link, href: string) => {
+      const css = readCss(href);
+      if (css === undefined || css.length > INLINE_CSS_MAX_BYTES || /<\/style/i.test(css)) return link;
+      return `<style>${css}</style><link rel="stylesheet" href="${href}" disabled>`;
+    },
+  );
+}
+
 /** Prerenders the first screen after the page's own build. Pages without the prerender entry are left alone. */
 export function prerenderFirstScreen(buildValues: Readonly<Record<string, string>>): Plugin {
   let config: ResolvedConfig;
@@ -65,12 +85,18 @@ export function prerenderFirstScreen(buildValues: Readonly<Record<string, string
     },
     async closeBundle() {
       if (config.build.ssr || !existsSync(resolve(config.root, ENTRY))) return;
-      // The build fixed another screen or the dark theme: the default markup would only be thrown away.
-      if (buildAsksForOtherScreen(buildValues)) return;
-      const page = resolve(config.root, config.build.outDir, 'index.html');
-      const define = { __KELVO_BUILD__: JSON.stringify(buildValues) };
-      const markup = await _renderMarkup(config.root, define);
-      writeFileSync(page, injectFirstScreen(readFileSync(page, 'utf8'), markup, buildValues));
+      const outDir = resolve(config.root, config.build.outDir);
+      const page = join(outDir, 'index.html');
+      let html = inlineStylesheets(readFileSync(page, 'utf8'), (href) => {
+        const file = join(outDir, href.slice(config.base.length));
+        return href.startsWith(config.base) && existsSync(file) ? readFileSync(file, 'utf8') : undefined;
+      });
+      // A build that fixed another screen or the dark theme would only throw the default markup away.
+      if (!buildAsksForOtherScreen(buildValues)) {
+        const define = { __KELVO_BUILD__: JSON.stringify(buildValues) };
+        html = injectFirstScreen(html, await _renderMarkup(config.root, define), buildValues);
+      }
+      writeFileSync(page, html);
     },
   };
 }

@@ -102,9 +102,12 @@ describe('the app takes over or draws afresh, without a complaint in the console
       const state = await page.evaluate(() => ({
         kept: (window as { __prerendered?: Element | null }).__prerendered?.isConnected ?? false,
         stylesInRoot: document.querySelectorAll('#root style').length,
+        // The page's own rules came with it; a later screen asks for none of them again.
+        stylesheets: document.querySelectorAll('link[rel="stylesheet"]:not([disabled])').length,
+        cssRequests: performance.getEntriesByType('resource').filter((r) => r.name.endsWith('.css')).length,
       }));
       // Taking over keeps the very elements the HTML brought; the style elements move to the head.
-      expect(state).toEqual({ kept: keptMarkup, stylesInRoot: 0 });
+      expect(state).toEqual({ kept: keptMarkup, stylesInRoot: 0, stylesheets: 0, cssRequests: 0 });
       await page.waitForTimeout(300);
       expect(problems).toEqual([]);
     });

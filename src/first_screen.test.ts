@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { injectLaunchValues } from '../server/launch.ts';
-import { injectFirstScreen } from '../vite.prerender.ts';
+import { injectFirstScreen, inlineStylesheets } from '../vite.prerender.ts';
 import { buildAsksForOtherScreen, FRESH_START_ATTRIBUTE, freshStartScript } from './first_screen.ts';
 
 /** Runs the script against a stand-in page: the launch element's text (or none) and a window width. */
@@ -97,5 +97,30 @@ describe('the built page', () => {
     expect(() =>
       injectFirstScreen('<html><head></head><body><div id="app"></div></body></html>', '', {}),
     ).toThrow(/no empty <div id="root"><\/div>/);
+  });
+});
+
+describe('small stylesheets go into the page', () => {
+  const link = (href: string) => `<link rel="stylesheet" crossorigin href="${href}">`;
+  const files: Record<string, string> = {
+    '/assets/base.css': 'body{margin:0}',
+    '/assets/big.css': `a{color:red}${' '.repeat(9000)}`,
+    '/assets/odd.css': 'a::after{content:"</style><script>"}',
+  };
+
+  test.each([
+    ['a small file is inlined, its name kept on a disabled link', '/assets/base.css', true],
+    ['a big file keeps its request', '/assets/big.css', false],
+    ['rules that would end the element stay in their file', '/assets/odd.css', false],
+    ['a file that cannot be read stays a link', '/assets/missing.css', false],
+  ])('%s', (_name, href, inlined) => {
+    const page = inlineStylesheets(`<head>${link(href)}</head>`, (h) => files[h]);
+    if (inlined) {
+      expect(page).toBe(
+        `<head><style>${files[href]}</style><link rel="stylesheet" href="${href}" disabled></head>`,
+      );
+    } else {
+      expect(page).toBe(`<head>${link(href)}</head>`);
+    }
   });
 });
