@@ -24,17 +24,20 @@ export function injectFirstScreen(
     .replace(EMPTY_ROOT, () => `<script>${script}</script><div id="root">${markup}</div>`);
 }
 
-async function _renderMarkup(root: string, define: Record<string, string>): Promise<string> {
+async function _renderMarkup(page: ResolvedConfig, define: Record<string, string>): Promise<string> {
   const out = mkdtempSync(join(tmpdir(), 'kelvo-prerender-'));
   try {
     await build({
       configFile: false,
-      root,
+      root: page.root,
       logLevel: 'warn',
-      mode: 'production',
+      mode: page.mode,
       plugins: [react()],
-      // The same compiled-in values as the page, and React's production build as the page has it.
-      define: { ...define, 'process.env.NODE_ENV': JSON.stringify('production') },
+      // The same compiled-in values as the page, and the same build of React.
+      define: {
+        ...define,
+        'process.env.NODE_ENV': JSON.stringify(page.isProduction ? 'production' : 'development'),
+      },
       // Everything bundled in: the output runs from a temporary folder outside the project.
       ssr: { noExternal: true },
       build: {
@@ -87,6 +90,7 @@ export function prerenderFirstScreen(buildValues: Readonly<Record<string, string
       if (config.build.ssr || !existsSync(resolve(config.root, ENTRY))) return;
       const outDir = resolve(config.root, config.build.outDir);
       const page = join(outDir, 'index.html');
+      if (!existsSync(page)) return;
       let html = inlineStylesheets(readFileSync(page, 'utf8'), (href) => {
         const file = join(outDir, href.slice(config.base.length));
         return href.startsWith(config.base) && existsSync(file) ? readFileSync(file, 'utf8') : undefined;
@@ -94,7 +98,7 @@ export function prerenderFirstScreen(buildValues: Readonly<Record<string, string
       // A build that fixed another screen or the dark theme would only throw the default markup away.
       if (!buildAsksForOtherScreen(buildValues)) {
         const define = { __KELVO_BUILD__: JSON.stringify(buildValues) };
-        html = injectFirstScreen(html, await _renderMarkup(config.root, define), buildValues);
+        html = injectFirstScreen(html, await _renderMarkup(config, define), buildValues);
       }
       writeFileSync(page, html);
     },

@@ -1,8 +1,14 @@
 // The prerendered first screen in a real browser: drawn before any script, taken over without a mismatch,
 // and never shown when the launch asks for another screen, theme or form.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type Form, launchBrowser, type Served, startServe, VIEWPORTS } from './harness.ts';
+import { loadConfig } from '../server/config.ts';
+import { startServer } from '../server/main.ts';
+import { type Form, launchBrowser, REPO_ROOT, type Served, startServe, VIEWPORTS } from './harness.ts';
 
 const TODAY_TITLE = '10 月 16 日 星期五';
 const DARK_BG = 'rgb(19, 17, 16)';
@@ -29,7 +35,7 @@ afterAll(async () => {
 });
 
 async function withPage<T>(
-  launch: string,
+  launch: string | URL,
   form: Form,
   options: { javaScript?: boolean; blockModules?: boolean; forceFresh?: boolean },
   body: (page: Page, problems: string[]) => Promise<T>,
@@ -40,13 +46,15 @@ async function withPage<T>(
   });
   try {
     // The parser's last step, before any module script runs: remember the frame the HTML brought.
-    await context.addInitScript(() => {
+    // With forceFresh, mark the page as the script in it does for another launch.
+    await context.addInitScript((forceFresh: boolean) => {
       document.addEventListener('readystatechange', () => {
         if (document.readyState !== 'interactive') return;
         (window as { __prerendered?: Element | null }).__prerendered =
           document.querySelector('#root [data-form]');
+        if (forceFresh) document.documentElement.setAttribute('data-kelvo-fresh', '');
       });
-    });
+    }, options.forceFresh ?? false);
     const page = await context.newPage();
     const problems: string[] = [];
     page.on('console', (m) => {
@@ -54,7 +62,9 @@ async function withPage<T>(
     });
     page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
     if (options.blockModules) await page.route('**/assets/*.js', (route) => route.abort());
-    await page.goto(servers[launch]!.url, { waitUntil: options.blockModules ? 'domcontentloaded' : 'load' });
+    await page.goto(typeof launch === 'string' ? servers[launch]!.url : launch.href, {
+      waitUntil: options.blockModules ? 'domcontentloaded' : 'load',
+    });
     return await body(page, problems);
   } finally {
     await context.close();
@@ -118,14 +128,62 @@ test('the page taken over is the very page the app draws afresh', async () => {
   const settledPage = async (page: Page) => {
     await page.getByRole('complementary', { name: '小栎助手' }).getByRole('textbox').waitFor();
     await page.waitForTimeout(300);
-    return page.evaluate(() => ({
-      root: document.getElementById('root')!.innerHTML,
-      pageStyle: document.documentElement.getAttribute('style'),
-    }));
+    // The tree in a canonical form: the browser's own reading of each style attribute, attributes sorted.
+    return page.evaluate(() => {
+      const lines: string[] = [];
+      const walker = document.createTreeWalker(document.getElementById('root')!);
+      for (let n: Node | null = walker.currentNode; n; n = walker.nextNode()) {
+        if (n instanceof Element) {
+          const attrs = [...n.attributes]
+            .map((a) => `${a.name}=${a.name === 'style' ? (n as HTMLElement).style.cssText : a.value}`)
+            .sort();
+          lines.push(`${n.tagName} ${attrs.join(' ')}`);
+        } else if (n.nodeType === Node.TEXT_NODE && n.textContent) lines.push(`"${n.textContent}"`);
+      }
+      return {
+        kept: (window as { __prerendered?: Element | null }).__prerendered?.isConnected,
+        root: lines,
+        pageStyle: document.documentElement.style.cssText,
+      };
+    });
   };
   const taken = await withPage('default', 'wide', {}, settledPage);
   const fresh = await withPage('default', 'wide', { forceFresh: true }, settledPage);
-  expect(fresh.root).toContain(TODAY_TITLE);
+  expect([taken.kept, fresh.kept]).toEqual([true, false]);
+  expect(fresh.root).toContain(`"${TODAY_TITLE}"`);
   // A difference in an attribute would survive a takeover silently: only a comparison shows it.
-  expect(taken).toEqual(fresh);
+  expect({ ...taken, kept: false }).toEqual(fresh);
+});
+
+test("React's development build, which also reports differing attributes, takes the page over without a word", async () => {
+  const work = mkdtempSync(join(tmpdir(), 'kelvo-first-screen-'));
+  const server = await (async () => {
+    await build({
+      configFile: join(REPO_ROOT, 'vite.config.ts'),
+      root: REPO_ROOT,
+      mode: 'development',
+      logLevel: 'warn',
+      build: { outDir: join(work, 'dist'), emptyOutDir: true, minify: false },
+    });
+    // The build that carries React's mismatch warnings.
+    const assets = join(work, 'dist', 'assets');
+    const code = readdirSync(assets).map((f) => readFileSync(join(assets, f), 'utf8'));
+    expect(code.some((c) => c.includes("didn't match the client properties"))).toBe(true);
+    return startServer(loadConfig({}, { host: '127.0.0.1', port: 0, dataDir: join(work, 'data') }), {
+      webRoot: join(work, 'dist'),
+    });
+  })();
+  try {
+    await withPage(new URL(server.url), 'wide', {}, async (page, problems) => {
+      await page.getByRole('complementary', { name: '小栎助手' }).getByRole('textbox').waitFor();
+      await page.waitForTimeout(300);
+      expect(
+        await page.evaluate(() => (window as { __prerendered?: Element | null }).__prerendered?.isConnected),
+      ).toBe(true);
+      expect(problems).toEqual([]);
+    });
+  } finally {
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
 });
