@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { injectLaunchValues, launchValuesFromEnv } from './server/launch.ts';
+import { prerenderFirstScreen } from './vite.prerender.ts';
 
 // Build-time launch values, compiled in only when set and non-empty; otherwise the page reads the values
 // that the serving process hands over.
@@ -23,7 +24,7 @@ function launchValuesForDevPage(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), launchValuesForDevPage()],
+  plugins: [react(), launchValuesForDevPage(), prerenderFirstScreen(buildValues)],
   define: { __KELVO_BUILD__: JSON.stringify(buildValues) },
   build: {
     outDir: 'dist',

@@ -2,13 +2,19 @@
 // the main screen comes first.
 import { useEffect, useState } from 'react';
 
-let _firstPaintDone = typeof requestAnimationFrame === 'undefined';
+// False on the server as well: a prerendered page and its takeover must draw the same.
+let _firstPaintDone = false;
 
 /** False while the page draws for the first time, true from then on (for every later mount as well). */
 export function useAfterFirstPaint(): boolean {
   const [painted, setPainted] = useState(_firstPaintDone);
   useEffect(() => {
     if (painted) return;
+    if (typeof requestAnimationFrame === 'undefined') {
+      _firstPaintDone = true;
+      setPainted(true);
+      return;
+    }
     // The frame callback runs just before that first paint; the task it queues runs once it is drawn.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
