@@ -1,7 +1,7 @@
 // The sync screen in a real browser: the emulated phone, the real ingest server with its SQLite storage,
 // and the numbers of the screen checked against `kelvo-calendar report --json` on the same document.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -468,14 +468,7 @@ describe('on the emulated phone', () => {
     await step(page, 2).getByRole('button', { name: '开始读取' }).click();
     await expect.poll(() => stepState(page, 2), { timeout: 30_000 }).toBe('done');
 
-    // The app fetches its HTTP transport on first use; load it while the server still serves the app, so
-    // that what fails below is the connection to the ingest server and nothing else.
-    const transport = readdirSync(join(REPO_ROOT, 'dist', 'assets')).find((f) =>
-      /^http_fetch-.*\.js$/.test(f),
-    );
-    expect(transport).toBeDefined();
-    // A text, so that the test runner does not rewrite the page's own import().
-    await page.evaluate(`import(${JSON.stringify(`/assets/${transport}`)}).then(() => true)`);
+    // Nothing is fetched from the page's own server on the way: what fails below is the connection alone.
     await ingest.close();
     await step(page, 3).getByRole('button', { name: '上报' }).click();
     await expect.poll(() => stepDetail(page, 3), { timeout: 60_000 }).toMatch(/^上报失败：连不上服务器/);

@@ -1,5 +1,6 @@
 // A small file-system port. Node `fs` for the command line, the server and tests; the browser's Origin
 // Private File System in a tab. Paths are POSIX-style texts in both.
+import { opfsFiles } from './files_opfs.ts';
 
 export interface WriteOptions {
   /** Permission bits for a newly created file (Node only; the browser has none). */
@@ -34,7 +35,8 @@ export function defaultFiles(): Promise<FileSystem> {
     ? (import(/* @vite-ignore */ _NODE_FILES) as Promise<typeof import('./files_node.ts')>).then(
         (m) => m.nodeFiles,
       )
-    : import('./files_opfs.ts').then((m) => m.opfsFiles());
+    : // Bundled with the page: opening the store must not need the page's server to answer again.
+      Promise.resolve(opfsFiles());
   return _default;
 }
 

@@ -1,6 +1,8 @@
 // One HTTP request with a connection time-out and a response-head time-out. `undici` in Node, `fetch` in
 // the browser. The timers are injectable so that tests can run the time-outs on a fast clock.
 
+import { fetchHttpClient } from './http_fetch.ts';
+
 export const CONNECT_TIMEOUT_MS = 20_000;
 export const HEAD_TIMEOUT_MS = 90_000;
 
@@ -76,6 +78,7 @@ export const createHttpClient: HttpClientFactory = async (options = {}) => {
     const m = (await import(/* @vite-ignore */ _NODE_HTTP)) as typeof import('./http_node.ts');
     return m.nodeHttpClient(options);
   }
-  const m = await import('./http_fetch.ts');
-  return m.fetchHttpClient(options);
+  // Bundled with the page, not fetched on first use: an upload must not depend on the page's own server
+  // still answering, and its failure must read as the connection error it is.
+  return fetchHttpClient(options);
 };
