@@ -3,7 +3,7 @@
 import { Instant } from '../time.ts';
 import { RawCalEvent, type RawCalEventFields } from './raw_cal_event.ts';
 
-export type RecordSpec = Partial<Omit<RawCalEventFields, 'start' | 'end'>> & {
+export type RecordFields = Partial<Omit<RawCalEventFields, 'start' | 'end'>> & {
   /** ISO 8601 text; without an offset it is read in the test zone. */
   readonly start?: string;
   readonly end?: string;
@@ -12,25 +12,25 @@ export type RecordSpec = Partial<Omit<RawCalEventFields, 'start' | 'end'>> & {
 let _next = 1;
 
 /** A record of calendar 工作 in account me@example.com; `localDate` defaults to the start's day text. */
-export function rec(spec: RecordSpec = {}): RawCalEvent {
-  const startText = spec.start ?? '2024-03-05T09:00:00+08:00';
+export function rec(fields: RecordFields = {}): RawCalEvent {
+  const startText = fields.start ?? '2024-03-05T09:00:00+08:00';
   const start = Instant.parse(startText);
   return new RawCalEvent({
-    eventId: spec.eventId ?? `e${_next++}`,
-    icalUID: spec.icalUID ?? '',
-    calendarId: spec.calendarId ?? '1',
-    calendarTitle: spec.calendarTitle ?? '工作',
-    sourceTitle: spec.sourceTitle ?? 'me@example.com',
-    title: spec.title ?? '例会',
+    eventId: fields.eventId ?? `e${_next++}`,
+    icalUID: fields.icalUID ?? '',
+    calendarId: fields.calendarId ?? '1',
+    calendarTitle: fields.calendarTitle ?? '工作',
+    sourceTitle: fields.sourceTitle ?? 'me@example.com',
+    title: fields.title ?? '例会',
     start,
-    end: spec.end === undefined ? start : Instant.parse(spec.end),
-    tz: spec.tz ?? 'Asia/Shanghai',
-    localDate: spec.localDate ?? startText.slice(0, 10),
-    isAllDay: spec.isAllDay ?? false,
-    hasRecurrence: spec.hasRecurrence ?? false,
-    location: spec.location,
-    attendees: spec.attendees ?? [],
-    accountType: spec.accountType ?? '',
+    end: fields.end === undefined ? start : Instant.parse(fields.end),
+    tz: fields.tz ?? 'Asia/Shanghai',
+    localDate: fields.localDate ?? startText.slice(0, 10),
+    isAllDay: fields.isAllDay ?? false,
+    hasRecurrence: fields.hasRecurrence ?? false,
+    location: fields.location,
+    attendees: fields.attendees ?? [],
+    accountType: fields.accountType ?? '',
   });
 }
 

@@ -178,8 +178,8 @@ describe('year densities and data-gap notes', () => {
       ['100%', '100%'],
       0,
     ],
-  ] as const)('%s', (_, spec, ratios, notes) => {
-    const engine = new ReportEngine(spec.flatMap(([y, n]) => yearOf(y, n)));
+  ] as const)('%s', (_, counts, ratios, notes) => {
+    const engine = new ReportEngine(counts.flatMap(([y, n]) => yearOf(y, n)));
     expect(engine.yearDensities.map((d) => d.ratioText)).toEqual(ratios);
     expect(engine.dataGapNotes).toHaveLength(notes);
   });
