@@ -4,11 +4,8 @@
 // the ratio is the cost of ingest (gunzip, checks, SQLite with a durable commit per batch).
 //
 //   npm run bench:server -- [--devices N] [--batches B] [--events E]
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { Agent, request } from 'undici';
+import { startServe } from '../e2e/harness.ts';
 import {
   buildBatches,
   registrationBody,
@@ -28,34 +25,6 @@ function flag(name: string, fallback: number): number {
 const DEVICES = flag('devices', 50);
 const BATCHES = flag('batches', 10);
 const EVENTS = flag('events', 400);
-
-async function startServer(dataDir: string) {
-  const child = spawn(
-    process.execPath,
-    [
-      resolve(import.meta.dirname, '..', 'bin', 'kelvo-calendar.js'),
-      'serve',
-      '--port',
-      '0',
-      '--data',
-      dataDir,
-    ],
-    {
-      env: { ...process.env, KELVO_BOOTSTRAP_TOKEN: TEST_BOOTSTRAP_TOKEN, KELVO_BENCH_SINK: '1' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const url = await new Promise<string>((done, fail) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) done(m[1]!);
-    });
-    child.on('exit', (code) => fail(new Error(`server exited with ${code}`)));
-  });
-  return { child, url };
-}
 
 const agent = new Agent({ connections: DEVICES, pipelining: 1, keepAliveTimeout: 30_000 });
 
@@ -112,8 +81,7 @@ async function register(url: string, n: number): Promise<string> {
   return body.deviceToken;
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'kelvo-bench-'));
-const server = await startServer(dataDir);
+const server = await startServe({ KELVO_BOOTSTRAP_TOKEN: TEST_BOOTSTRAP_TOKEN, KELVO_BENCH_SINK: '1' });
 try {
   const devices = Array.from({ length: DEVICES }, (_, i) => i + 1);
   const tokens = await Promise.all(devices.map((n) => register(server.url, n)));
@@ -146,7 +114,5 @@ try {
   );
 } finally {
   await agent.close();
-  server.child.kill('SIGTERM');
-  await new Promise((done) => server.child.on('exit', done));
-  rmSync(dataDir, { recursive: true, force: true });
+  await server.stop();
 }

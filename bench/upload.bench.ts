@@ -5,13 +5,13 @@
 // what the portable compressor costs over the native one.
 //
 //   npm run bench:upload -- [--events N] [--runs R]
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gzipSync as zlibGzipSync } from 'node:zlib';
 import { gzipSync as fflateGzipSync } from 'fflate';
+import { startServe } from '../e2e/harness.ts';
 import { DeviceStore } from '../src/data/device_store.ts';
 import { gzipJson, IngestClient } from '../src/data/ingest_client.ts';
 import { CalendarExportParser, type RawCalEvent } from '../src/domain/cal_import/index.ts';
@@ -35,31 +35,6 @@ const median = (xs: number[]) => {
 };
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
-async function startServe(dataDir: string) {
-  const child = spawn(
-    process.execPath,
-    [
-      resolve(import.meta.dirname, '..', 'bin', 'kelvo-calendar.js'),
-      'serve',
-      '--port',
-      '0',
-      '--data',
-      dataDir,
-    ],
-    { env: { ...process.env, KELVO_BOOTSTRAP_TOKEN: BOOTSTRAP }, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const url = await new Promise<string>((done, fail) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) done(m[1]!);
-    });
-    child.on('exit', (code) => fail(new Error(`serve exited with ${code}`)));
-  });
-  return { child, url };
-}
-
 /** The upload records of the sample calendar, as the sync controller builds them. */
 function uploadRecords(count: number): { events: RawCalEvent[]; since: string; until: string } {
   const toRaw = new SyncController();
@@ -76,7 +51,7 @@ function uploadRecords(count: number): { events: RawCalEvent[]; since: string; u
 const { events, since, until } = uploadRecords(EVENTS);
 const days = [...new Set(events.map((e) => e.localDate))].sort();
 const work = mkdtempSync(join(tmpdir(), 'kelvo-bench-upload-'));
-const server = await startServe(join(work, 'server'));
+const server = await startServe({ KELVO_BOOTSTRAP_TOKEN: BOOTSTRAP });
 try {
   const store = await DeviceStore.openAt(join(work, 'device'));
   const client = new IngestClient(store, { baseUrl: server.url, bootstrapToken: BOOTSTRAP, batchSize: 400 });
@@ -181,7 +156,6 @@ try {
     `closing note: upload ${ms(fresh.total / fresh.outcome.batches.length)} per batch end to end; client encode+gzip ${(enc / base).toFixed(2)}× zlib.gzipSync level 6 (${ms(enc)} vs ${ms(base)} per batch)`,
   );
 } finally {
-  server.child.kill('SIGTERM');
-  await new Promise((r) => server.child.once('exit', r));
+  await server.stop();
   rmSync(work, { recursive: true, force: true });
 }
