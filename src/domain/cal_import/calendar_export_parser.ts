@@ -87,15 +87,17 @@ function _path(where: Where, key: string): string {
   return `${_path(where[0], 'attendees')}[${where[1]}].${key}`;
 }
 
-function _text(o: JsonObject, key: string, where: Where): string {
-  const v = o[key];
+// The members are read by name at each use (`o.title`, not `o[key]` in a shared helper): a named read has
+// its own site and stays fast on the few shapes of entry objects; one keyed read for every member would
+// see them all and take the slow generic path for each member of each record.
+
+function _textOf(v: unknown, where: Where, key: string): string {
   if (typeof v === 'string') return v;
   if (v === undefined || v === null) return '';
   return _typeError(_path(where, key), '文本', v);
 }
 
-function _bool(o: JsonObject, key: string, where: Where): boolean {
-  const v = o[key];
+function _boolOf(v: unknown, where: Where, key: string): boolean {
   if (typeof v === 'boolean') return v;
   if (v === undefined || v === null) return false;
   return _typeError(_path(where, key), '布尔值', v);
@@ -109,28 +111,43 @@ function _attendees(o: JsonObject, where: number): readonly string[] {
   const list = o.attendees;
   if (list === undefined || list === null) return NO_ATTENDEES;
   if (!Array.isArray(list)) return _typeError(_path(where, 'attendees'), '列表', list);
-  const out: string[] = [];
+  // Sized up front: a list grown by `push` keeps room for 17 names, and every record keeps its list.
+  const out: string[] = new Array(list.length);
+  let count = 0;
   for (let i = 0; i < list.length; i++) {
     const a: unknown = list[i];
     if (!_isObject(a)) continue;
     const at = [where, i] as const;
-    let shown = _text(a, 'name', at).trim();
+    let shown = _textOf(a.name, at, 'name').trim();
     if (shown === '') {
-      const email = _text(a, 'email', at);
+      const email = _textOf(a.email, at, 'email');
       const cut = email.indexOf(MAILTO);
       shown = (cut < 0 ? email : email.slice(0, cut) + email.slice(cut + MAILTO.length)).trim();
     }
-    if (shown !== '') out.push(shown);
+    if (shown !== '') out[count++] = shown;
   }
-  return out.length === 0 ? NO_ATTENDEES : Object.freeze(out);
+  if (count === 0) return NO_ATTENDEES;
+  if (count < out.length) out.length = count;
+  return Object.freeze(out);
+}
+
+/** How one calendar name reads, worked out once per read. */
+interface _CalendarName {
+  readonly placeholder: boolean;
+  /** The name to keep; every record of the calendar shares this one text. */
+  readonly shown: string;
 }
 
 /**
- * What repeats from record to record within one read: name cleaning per calendar name, and the last start
- * and end texts with their instants (mirrors, copies and all-day entries share times).
+ * What repeats from record to record within one read: calendar and account names (cleaned once, and then
+ * one shared text per name, so later stages compare and look them up by identity), and the last start and
+ * end texts with their instants (mirrors, copies and all-day entries share times).
  */
 interface _ReadCache {
-  readonly placeholder: Map<string, boolean>;
+  readonly calendars: Map<string, _CalendarName>;
+  readonly accounts: Map<string, string>;
+  /** Entries whose calendar name was a placeholder. */
+  obscured: number;
   startText: string;
   start: Instant | undefined;
   endText: string;
@@ -138,28 +155,48 @@ interface _ReadCache {
 }
 
 function _newCache(): _ReadCache {
-  return { placeholder: new Map(), startText: '', start: undefined, endText: '', end: undefined };
+  return {
+    calendars: new Map(),
+    accounts: new Map(),
+    obscured: 0,
+    startText: '',
+    start: undefined,
+    endText: '',
+    end: undefined,
+  };
 }
 
-function _isPlaceholder(cache: _ReadCache, name: string): boolean {
-  let p = cache.placeholder.get(name);
-  if (p === undefined) {
-    p = SystemCalendarName.isPlaceholderCalendar(name);
-    cache.placeholder.set(name, p);
+function _calendarName(cache: _ReadCache, raw: string): _CalendarName {
+  let name = cache.calendars.get(raw);
+  if (name === undefined) {
+    const placeholder = SystemCalendarName.isPlaceholderCalendar(raw);
+    name = { placeholder, shown: placeholder ? SystemCalendarName.calendar(raw) : raw };
+    cache.calendars.set(raw, name);
   }
-  return p;
+  return name;
+}
+
+function _accountName(cache: _ReadCache, raw: string, calendarWasPlaceholder: boolean): string {
+  // Cleaning depends on the calendar too; only the common case is shared.
+  if (calendarWasPlaceholder) return SystemCalendarName.account(raw, true);
+  let shown = cache.accounts.get(raw);
+  if (shown === undefined) {
+    shown = SystemCalendarName.account(raw, false);
+    cache.accounts.set(raw, shown);
+  }
+  return shown;
 }
 
 function _readEvent(o: JsonObject, where: number, cache: _ReadCache): RawCalEvent {
-  const startText = _text(o, 'start', where);
-  const localDate = _text(o, 'localDate', where);
+  const startText = _textOf(o.start, where, 'start');
+  const localDate = _textOf(o.localDate, where, 'localDate');
   if (startText === '' || localDate === '') {
     const title = o.title;
     throw new FormatError(`事件缺少 start 或 localDate：${_asText(title === null ? undefined : title)}`);
   }
-  const rawCalendar = _text(o, 'calendarTitle', where);
-  const rawAccount = _text(o, 'sourceTitle', where);
-  const wasPlaceholder = _isPlaceholder(cache, rawCalendar);
+  const calendar = _calendarName(cache, _textOf(o.calendarTitle, where, 'calendarTitle'));
+  if (calendar.placeholder) cache.obscured++;
+  const sourceTitle = _accountName(cache, _textOf(o.sourceTitle, where, 'sourceTitle'), calendar.placeholder);
   const endValue = o.end;
   let endText: string;
   if (endValue === undefined || endValue === null) endText = startText;
@@ -185,21 +222,21 @@ function _readEvent(o: JsonObject, where: number, cache: _ReadCache): RawCalEven
   else if (locationValue !== undefined && locationValue !== null)
     _typeError(_path(where, 'location'), '文本', locationValue);
   return new RawCalEvent({
-    eventId: _text(o, 'id', where),
-    icalUID: _text(o, 'icalUID', where),
-    calendarId: _text(o, 'calendarId', where),
-    calendarTitle: wasPlaceholder ? SystemCalendarName.calendar(rawCalendar) : rawCalendar,
-    sourceTitle: SystemCalendarName.account(rawAccount, wasPlaceholder),
-    title: _text(o, 'title', where),
+    eventId: _textOf(o.id, where, 'id'),
+    icalUID: _textOf(o.icalUID, where, 'icalUID'),
+    calendarId: _textOf(o.calendarId, where, 'calendarId'),
+    calendarTitle: calendar.shown,
+    sourceTitle,
+    title: _textOf(o.title, where, 'title'),
     start,
     end,
-    tz: _text(o, 'tz', where),
+    tz: _textOf(o.tz, where, 'tz'),
     localDate,
-    isAllDay: _bool(o, 'isAllDay', where),
-    hasRecurrence: _bool(o, 'hasRecurrence', where),
+    isAllDay: _boolOf(o.isAllDay, where, 'isAllDay'),
+    hasRecurrence: _boolOf(o.hasRecurrence, where, 'hasRecurrence'),
     location,
     attendees: _attendees(o, where),
-    accountType: _text(o, 'accountType', where).trim(),
+    accountType: _textOf(o.accountType, where, 'accountType').trim(),
   });
 }
 
@@ -226,18 +263,19 @@ export const CalendarExportParser = Object.freeze({
     }
 
     const list = root.events;
-    const events: RawCalEvent[] = [];
-    let obscured = 0;
+    let events: RawCalEvent[] = [];
+    const cache = _newCache();
     if (list !== undefined && list !== null) {
       if (!Array.isArray(list)) _typeError('events', '列表', list);
-      const cache = _newCache();
+      // Sized once: growing a list of a million records copies it again and again.
+      events = new Array(list.length);
+      let count = 0;
       for (let i = 0; i < list.length; i++) {
         const o: unknown = list[i];
         if (!_isObject(o)) continue;
-        const name = o.calendarTitle;
-        if (typeof name === 'string' && _isPlaceholder(cache, name)) obscured++;
-        events.push(_readEvent(o, i, cache));
+        events[count++] = _readEvent(o, i, cache);
       }
+      if (count < events.length) events.length = count;
     }
 
     _optional(root, 'exportedAt', '文本', _isString);
@@ -245,9 +283,9 @@ export const CalendarExportParser = Object.freeze({
     _optional(root, 'calendars', '列表', Array.isArray);
     // "chunkFailures" and "warnings" are diagnostics for the sync controller, which reads them leniently
     // from `root`: a bridge that sends "2" as text must not cost the user the whole read.
-    const since = _text(root, 'since', '');
-    const until = _text(root, 'until', '');
-    return new ParsedExport(since, until, Object.freeze(events), obscured, root);
+    const since = _textOf(root.since, '', 'since');
+    const until = _textOf(root.until, '', 'until');
+    return new ParsedExport(since, until, Object.freeze(events), cache.obscured, root);
   },
 
   /** Reads one entry object of "events". */
