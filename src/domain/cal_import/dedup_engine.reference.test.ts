@@ -76,6 +76,8 @@ test.each([
   ['crowded minutes (long runs)', 1, 150, 40, crowded],
 ])('agrees with a literal rendering of the rules on %s', (_, minutes, size, runs, overrides) => {
   const record = fc.record({
+    // From 07:00 at +08:00 the minutes cross a UTC midnight, and the dates come in no order.
+    date: fc.constantFrom(5, 5, 5, 6),
     minute: fc.integer({ min: 0, max: minutes }),
     second: fc.constantFrom(0, 0, 0, 20, 59),
     micros: fc.constantFrom(0, 0, 1),
@@ -92,7 +94,7 @@ test.each([
     fc.property(fc.array(record, { minLength: Math.floor(size / 2), maxLength: size }), (specs) => {
       const events = specs.map((s) =>
         rec({
-          start: `2024-03-05T${String(8 + Math.floor(s.minute / 60)).padStart(2, '0')}:${String(s.minute % 60).padStart(2, '0')}:${String(s.second).padStart(2, '0')}.00000${s.micros}+08:00`,
+          start: `2024-03-0${s.date}T${String(7 + Math.floor(s.minute / 60)).padStart(2, '0')}:${String(s.minute % 60).padStart(2, '0')}:${String(s.second).padStart(2, '0')}.00000${s.micros}+08:00`,
           localDate: s.day,
           title: s.title,
           location: s.location,

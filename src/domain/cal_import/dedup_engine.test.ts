@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { DedupEngine } from './dedup_engine.ts';
-import { MergeLevel } from './merge.ts';
+import { MergeGroup, MergeLevel } from './merge.ts';
 import { rec } from './test_support.ts';
 
 const at = (hms: string) => `2024-03-05T${hms}+08:00`;
@@ -310,5 +310,25 @@ describe('run', () => {
     expect(e.sources).toEqual([
       { calendarTitle: '工作', sourceTitle: 'me@example.com', eventId: r.eventId, icalUID: '' },
     ]);
+  });
+});
+
+describe('attendees of a merged event', () => {
+  test.each([
+    ['mirrors with the same people', [['甲', '乙'], ['乙'], ['甲', '乙']], ['甲', '乙']],
+    ['a later member brings someone new', [['甲'], ['乙', '甲'], ['丙']], ['甲', '乙', '丙']],
+    ['the first member lists someone twice', [['甲', '甲'], []], ['甲']],
+    ['only a later member has people', [[], ['乙', '乙']], ['乙']],
+  ])('%s', (_, lists, want) => {
+    const members = lists.map((attendees, i) => rec({ icalUID: 'u', eventId: `${i}`, attendees }));
+    const e = DedupEngine._normalize(members[0]!, new MergeGroup(MergeLevel.l1, members, members[0]!, false));
+    expect(e.attendees).toEqual(want);
+    expect(Object.isFrozen(e.attendees)).toBe(true);
+  });
+
+  test('the first member’s list is shared when it already holds everyone', () => {
+    const members = [rec({ attendees: ['甲', '乙'] }), rec({ attendees: ['乙'] })];
+    const e = DedupEngine._normalize(members[0]!, new MergeGroup(MergeLevel.l2, members, members[0]!, false));
+    expect(e.attendees).toBe(members[0]!.attendees);
   });
 });

@@ -40,19 +40,40 @@ function _normalize(record: RawCalEvent, group: MergeGroup | undefined): Normali
     });
   }
   let location: string | undefined;
-  const attendees: string[] = [];
   for (const m of group.members) {
-    if (location === undefined) location = m.location;
-    // Attendee lists are short: a scan beats a set.
-    for (const a of m.attendees) if (!attendees.includes(a)) attendees.push(a);
+    if (location !== undefined) break;
+    location = m.location;
   }
   return new NormalizedEvent({
     primary: record,
     location,
-    attendees: Object.freeze(attendees),
+    attendees: _attendeeUnion(group.members),
     mergeLevel: group.level,
     absorbed: Object.freeze(group.members.slice(1)),
   });
+}
+
+/**
+ * The members' attendees without repeats, in order of first appearance. Mirrors mostly carry the same
+ * people, and then the first member's own list is that union and is shared.
+ */
+function _attendeeUnion(members: readonly RawCalEvent[]): readonly string[] {
+  const first = members[0]!.attendees;
+  let shared = true;
+  // Attendee lists are short: scans beat sets.
+  for (let i = 1; shared && i < first.length; i++) if (first.indexOf(first[i]!) < i) shared = false;
+  for (let k = 1; shared && k < members.length; k++) {
+    for (const a of members[k]!.attendees) {
+      if (!first.includes(a)) {
+        shared = false;
+        break;
+      }
+    }
+  }
+  if (shared) return first;
+  const union: string[] = [];
+  for (const m of members) for (const a of m.attendees) if (!union.includes(a)) union.push(a);
+  return Object.freeze(union.slice());
 }
 
 function _hasLocationConflict(cluster: readonly NormalizedEvent[]): boolean {
@@ -72,15 +93,17 @@ function _keepFirstOfPending(
 ): readonly NormalizedEvent[] {
   if (pendingKeyOf.size === 0) return Object.isFrozen(events) ? events : Object.freeze([...events]);
   const seen = new Set<string>();
-  const kept: NormalizedEvent[] = [];
+  const kept: NormalizedEvent[] = new Array(events.length);
+  let count = 0;
   for (const e of events) {
     const key = pendingKeyOf.get(e);
-    if (key === undefined) kept.push(e);
+    if (key === undefined) kept[count++] = e;
     else if (!seen.has(key)) {
       seen.add(key);
-      kept.push(e);
+      kept[count++] = e;
     }
   }
+  kept.length = count;
   return Object.freeze(kept);
 }
 
@@ -113,25 +136,31 @@ function _hashInt(h: number, x: number): number {
 }
 
 /**
- * Chains of record indices under equal keys, in input order. The caller probes `slots` with its own hash
- * and equality, then calls `start` for a new key or `append` to the chain found.
+ * Chains of indices under equal keys, in input order, filled one bucket of indices at a time: `open` gives
+ * a cleared table for the bucket, the caller probes `slots` with its own hash and equality, then calls
+ * `start` for a new key or `append` to the chain found.
  */
 class _Chains {
-  readonly slots: Int32Array;
-  readonly mask: number;
+  slots: Int32Array = new Int32Array(16);
+  mask = 15;
   readonly next: Int32Array;
   readonly tail: Int32Array;
   /** Chain length for the first index of each chain; 0 for every other index. */
   readonly size: Int32Array;
 
   constructor(n: number) {
-    let cap = 16;
-    while (cap < n * 2) cap *= 2;
-    this.slots = new Int32Array(cap).fill(-1);
-    this.mask = cap - 1;
     this.next = new Int32Array(n).fill(-1);
     this.tail = new Int32Array(n);
     this.size = new Int32Array(n);
+  }
+
+  /** A cleared table for a bucket of `count` indices, at most half full. */
+  open(count: number): void {
+    let cap = 16;
+    while (cap < count * 2) cap *= 2;
+    if (cap > this.slots.length) this.slots = new Int32Array(cap);
+    this.slots.fill(-1, 0, cap);
+    this.mask = cap - 1;
   }
 
   start(slot: number, i: number): void {
@@ -152,6 +181,59 @@ class _Chains {
     for (let i = head; i >= 0; i = this.next[i]!) out.push(i);
     return out;
   }
+}
+
+/**
+ * The indices 0…n−1 ordered by bucket, and by index within a bucket. Reads in start order already are, and
+ * then nothing is sorted.
+ */
+function _bucketOrder(bucket: Int32Array): Int32Array {
+  const n = bucket.length;
+  const order = new Int32Array(n);
+  let ascending = true;
+  let min = n > 0 ? bucket[0]! : 0;
+  let max = min;
+  for (let i = 0; i < n; i++) {
+    order[i] = i;
+    const b = bucket[i]!;
+    if (b < max) ascending = false;
+    else max = b;
+    if (b < min) min = b;
+  }
+  if (ascending) return order;
+  // Bucket and index packed into one exact double, so a numeric sort of a typed array does it all.
+  if ((max - min + 1) * n <= Number.MAX_SAFE_INTEGER) {
+    const packed = new Float64Array(n);
+    for (let i = 0; i < n; i++) packed[i] = (bucket[i]! - min) * n + i;
+    packed.sort();
+    for (let p = 0; p < n; p++) order[p] = packed[p]! % n;
+    return order;
+  }
+  return order.sort((a, b) => bucket[a]! - bucket[b]! || a - b);
+}
+
+/** Where the bucket that starts at position `p` of `order` ends. */
+function _bucketEnd(bucket: Int32Array, order: Int32Array, p: number): number {
+  const b = bucket[order[p]!]!;
+  let q = p + 1;
+  while (q < order.length && bucket[order[q]!]! === b) q++;
+  return q;
+}
+
+/** A number per local day text: the date's digits for YYYY-MM-DD (so days ascend), a hash otherwise. */
+function _dayBucket(localDate: string): number {
+  if (localDate.length >= 10 && localDate.charCodeAt(4) === 45 && localDate.charCodeAt(7) === 45) {
+    let v = 0;
+    for (let i = 0; i < 10; i++) {
+      if (i === 4 || i === 7) continue;
+      const c = localDate.charCodeAt(i) - 48;
+      if (c < 0 || c > 9) return _hashText(FNV_OFFSET, localDate);
+      v = v * 10 + c;
+    }
+    // Equal texts give equal numbers; a longer text only shares its date's bucket, and the key decides.
+    return v;
+  }
+  return _hashText(FNV_OFFSET, localDate);
 }
 
 /** Whether two records have the same identity text, without writing either out. */
@@ -199,28 +281,37 @@ function _run(events: readonly RawCalEvent[], since: string, until: string): Imp
   }
   const byStart = _byStartThenIndex(inScope);
   const absorbed = new Uint8Array(n);
+  let absorbedCount = 0;
   // For each record: the index of the group that keeps it, or -1.
   const l1Of = new Int32Array(n).fill(-1);
   const l2Of = new Int32Array(n).fill(-1);
 
-  // L1: same identity (UID or event ID, and start minute).
+  // L1: same identity (UID or event ID, and start minute), day by day of the start.
+  const startDay = new Int32Array(n);
+  for (let i = 0; i < n; i++) startDay[i] = inScope[i]!.start.epochDay;
+  const byDay = _bucketOrder(startDay);
   const l1 = new _Chains(n);
-  for (let i = 0; i < n; i++) {
-    const r = inScope[i]!;
-    const minute = r.start.epochMinute;
-    let slot = _identityHash(r) & l1.mask;
-    for (;;) {
-      const head = l1.slots[slot]!;
-      if (head < 0) {
-        l1.start(slot, i);
-        break;
+  for (let p = 0; p < n; ) {
+    const end = _bucketEnd(startDay, byDay, p);
+    l1.open(end - p);
+    for (; p < end; p++) {
+      const i = byDay[p]!;
+      const r = inScope[i]!;
+      const minute = r.start.epochMinute;
+      let slot = _identityHash(r) & l1.mask;
+      for (;;) {
+        const head = l1.slots[slot]!;
+        if (head < 0) {
+          l1.start(slot, i);
+          break;
+        }
+        const other = inScope[head]!;
+        if (other.start.epochMinute === minute && _sameIdentity(other, r)) {
+          l1.append(head, i);
+          break;
+        }
+        slot = (slot + 1) & l1.mask;
       }
-      const other = inScope[head]!;
-      if (other.start.epochMinute === minute && _sameIdentity(other, r)) {
-        l1.append(head, i);
-        break;
-      }
-      slot = (slot + 1) & l1.mask;
     }
   }
   const l1Groups: MergeGroup[] = [];
@@ -232,6 +323,7 @@ function _run(events: readonly RawCalEvent[], since: string, until: string): Imp
     for (let k = 1; k < g.length; k++) if (inScope[g[k]!]!.calendarId !== firstCalendar) crossCalendar = true;
     _sortByStart(g, inScope, byStart);
     for (let k = 1; k < g.length; k++) absorbed[g[k]!] = 1;
+    absorbedCount += g.length - 1;
     l1Of[g[0]!] = l1Groups.length;
     l1Groups.push(
       new MergeGroup(MergeLevel.l1, Object.freeze(g.map((k) => inScope[k]!)), inScope[g[0]!]!, crossCalendar),
@@ -242,28 +334,37 @@ function _run(events: readonly RawCalEvent[], since: string, until: string): Imp
   const normTitles: string[] = new Array(n);
   const normLocations: string[] = new Array(n);
   const l2 = new _Chains(n);
-  for (let i = 0; i < n; i++) {
-    if (absorbed[i] === 1) continue;
-    const r = inScope[i]!;
-    const title = _normTitle(r.title);
-    const location = r.location === undefined ? '' : _normTitle(r.location);
-    normTitles[i] = title;
-    normLocations[i] = location;
-    const s = r.start;
-    let h = _hashText(FNV_OFFSET, title);
-    h = _hashInt(_hashInt(_hashInt(h, s.epochDay), s.msOfDay), s.micros);
-    let slot = _hashText(h, location) & l2.mask;
-    for (;;) {
-      const head = l2.slots[slot]!;
-      if (head < 0) {
-        l2.start(slot, i);
-        break;
+  for (let p = 0; p < n; ) {
+    const end = _bucketEnd(startDay, byDay, p);
+    l2.open(end - p);
+    for (; p < end; p++) {
+      const i = byDay[p]!;
+      if (absorbed[i] === 1) continue;
+      const r = inScope[i]!;
+      const title = _normTitle(r.title);
+      const location = r.location === undefined ? '' : _normTitle(r.location);
+      normTitles[i] = title;
+      normLocations[i] = location;
+      const s = r.start;
+      let h = _hashText(FNV_OFFSET, title);
+      h = _hashInt(_hashInt(h, s.msOfDay), s.micros);
+      let slot = _hashText(h, location) & l2.mask;
+      for (;;) {
+        const head = l2.slots[slot]!;
+        if (head < 0) {
+          l2.start(slot, i);
+          break;
+        }
+        if (
+          normTitles[head] === title &&
+          normLocations[head] === location &&
+          inScope[head]!.start.equals(s)
+        ) {
+          l2.append(head, i);
+          break;
+        }
+        slot = (slot + 1) & l2.mask;
       }
-      if (normTitles[head] === title && normLocations[head] === location && inScope[head]!.start.equals(s)) {
-        l2.append(head, i);
-        break;
-      }
-      slot = (slot + 1) & l2.mask;
     }
   }
   const l2Groups: MergeGroup[] = [];
@@ -271,6 +372,7 @@ function _run(events: readonly RawCalEvent[], since: string, until: string): Imp
     if (l2.size[i]! < 2) continue;
     const g = _sortByStart(l2.members(i), inScope, byStart);
     for (let k = 1; k < g.length; k++) absorbed[g[k]!] = 1;
+    absorbedCount += g.length - 1;
     l2Of[g[0]!] = l2Groups.length;
     l2Groups.push(
       new MergeGroup(MergeLevel.l2, Object.freeze(g.map((k) => inScope[k]!)), inScope[g[0]!]!, false),
@@ -278,36 +380,45 @@ function _run(events: readonly RawCalEvent[], since: string, until: string): Imp
   }
 
   // Normalization, in the input order of the kept records; an L1 group wins over an L2 group.
-  const preFold: NormalizedEvent[] = [];
-  const preFoldTitles: string[] = [];
+  const m = n - absorbedCount;
+  const preFold: NormalizedEvent[] = new Array(m);
+  const preFoldTitles: string[] = new Array(m);
+  let kept = 0;
   for (let i = 0; i < n; i++) {
     if (absorbed[i] === 1) continue;
     const r = inScope[i]!;
     const g1 = l1Of[i]!;
     const g2 = l2Of[i]!;
-    preFold.push(_normalize(r, g1 >= 0 ? l1Groups[g1] : g2 >= 0 ? l2Groups[g2] : undefined));
-    preFoldTitles.push(normTitles[i]!);
+    preFold[kept] = _normalize(r, g1 >= 0 ? l1Groups[g1] : g2 >= 0 ? l2Groups[g2] : undefined);
+    preFoldTitles[kept++] = normTitles[i]!;
   }
 
   // L3: same day and normalized title, starts chained within the window, no two different locations.
-  const m = preFold.length;
+  const localDay = new Int32Array(m);
+  for (let k = 0; k < m; k++) localDay[k] = _dayBucket(preFold[k]!.localDate);
+  const byLocalDay = _bucketOrder(localDay);
   const l3 = new _Chains(m);
-  for (let k = 0; k < m; k++) {
-    const title = preFoldTitles[k]!;
-    if (title === '') continue;
-    const day = preFold[k]!.localDate;
-    let slot = _hashText(_hashText(FNV_OFFSET, day), title) & l3.mask;
-    for (;;) {
-      const head = l3.slots[slot]!;
-      if (head < 0) {
-        l3.start(slot, k);
-        break;
+  for (let p = 0; p < m; ) {
+    const end = _bucketEnd(localDay, byLocalDay, p);
+    l3.open(end - p);
+    for (; p < end; p++) {
+      const k = byLocalDay[p]!;
+      const title = preFoldTitles[k]!;
+      if (title === '') continue;
+      const day = preFold[k]!.localDate;
+      let slot = _hashText(FNV_OFFSET, title) & l3.mask;
+      for (;;) {
+        const head = l3.slots[slot]!;
+        if (head < 0) {
+          l3.start(slot, k);
+          break;
+        }
+        if (preFoldTitles[head] === title && preFold[head]!.localDate === day) {
+          l3.append(head, k);
+          break;
+        }
+        slot = (slot + 1) & l3.mask;
       }
-      if (preFoldTitles[head] === title && preFold[head]!.localDate === day) {
-        l3.append(head, k);
-        break;
-      }
-      slot = (slot + 1) & l3.mask;
     }
   }
   const pending: PendingDuplicate[] = [];
