@@ -1,5 +1,5 @@
-// The import pipeline against JSON.parse of the same text, on the ten-year sample and on documents of
-// 250k, 500k and about 1,000,000 records. Every figure is measured in a fresh child process, so one
+// The import pipeline against JSON.parse of the same text, on the ten-year sample, on documents of 250k,
+// 500k and about 1,000,000 records, and on the large one's records in no order. Every figure is measured in a fresh child process, so one
 // document's garbage never slows the next, and peak memory is the child's own.
 //
 //   npm run bench                       all documents
@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CalendarExportParser } from '../src/domain/cal_import/index.ts';
 import { ReportEngine } from '../src/domain/report/index.ts';
-import { sampleExport, sampleExportText } from '../src/platform/emulator/sample_calendar.ts';
+import { exportText, sampleExport, sampleExportText } from '../src/platform/emulator/sample_calendar.ts';
 
 const TARGET = 2.0;
 const HEAP_MB = 12_288;
@@ -136,6 +136,19 @@ function spawnChild<T>(mode: string, file: string, runs: number): Promise<T> {
   });
 }
 
+/** The sample's records in an order fixed by a seed (Park–Miller), so every run measures the same text. */
+function shuffledText(scale: number): string {
+  const doc = sampleExport({ scale });
+  const events = doc.events as unknown[];
+  let seed = 20_261_219;
+  for (let i = events.length - 1; i > 0; i--) {
+    seed = (seed * 48_271) % 2_147_483_647;
+    const j = seed % (i + 1);
+    [events[i], events[j]] = [events[j], events[i]];
+  }
+  return exportText(doc);
+}
+
 function option(args: string[], name: string, fallback: number): number {
   const i = args.indexOf(`--${name}`);
   if (i < 0) return fallback;
@@ -151,24 +164,43 @@ async function main(args: string[]): Promise<void> {
   const large = option(args, 'large', 1_000_000);
   const runs = option(args, 'runs', 5);
   const base = (sampleExport().events as unknown[]).length;
+  const largeScale = Math.max(1, Math.round(large / base));
   const documents = [
-    { name: 'ten years', scale: 1, runs: Math.max(runs, 15) },
-    { name: `${fmt(large / 4)} records`, scale: Math.max(1, Math.round(large / 4 / base)), runs },
-    { name: `${fmt(large / 2)} records`, scale: Math.max(1, Math.round(large / 2 / base)), runs },
-    { name: `${fmt(large)} records`, scale: Math.max(1, Math.round(large / base)), runs },
+    { name: 'ten years', scale: 1, runs: Math.max(runs, 15), shuffled: false },
+    {
+      name: `${fmt(large / 4)} records`,
+      scale: Math.max(1, Math.round(large / 4 / base)),
+      runs,
+      shuffled: false,
+    },
+    {
+      name: `${fmt(large / 2)} records`,
+      scale: Math.max(1, Math.round(large / 2 / base)),
+      runs,
+      shuffled: false,
+    },
+    { name: `${fmt(large)} records`, scale: largeScale, runs, shuffled: false },
+    // A phone answers in start order; the same records in no order show what that order is worth.
+    { name: 'same, in no order', scale: largeScale, runs, shuffled: true },
   ];
   const dir = await mkdtemp(join(tmpdir(), 'kelvo-bench-'));
   console.log(`node ${process.version}, ${runs} runs per median (15 for the ten-year document)\n`);
-  const rows: (Timing & Memory & { name: string; pipelinePeakMb: number })[] = [];
+  const rows: (Timing & Memory & { name: string; shuffled: boolean; pipelinePeakMb: number })[] = [];
   try {
     for (const doc of documents) {
-      const file = join(dir, `scale-${doc.scale}.json`);
-      await writeFile(file, sampleExportText({ scale: doc.scale }));
+      const file = join(dir, `${doc.shuffled ? 'shuffled-' : ''}scale-${doc.scale}.json`);
+      await writeFile(file, doc.shuffled ? shuffledText(doc.scale) : sampleExportText({ scale: doc.scale }));
       const timing = await spawnChild<Timing>('time', file, doc.runs);
       const parseMem = await spawnChild<Memory>('parse', file, 1);
       const wholeMem = await spawnChild<Memory>('pipeline', file, 1);
       await rm(file);
-      rows.push({ ...timing, name: doc.name, peakMb: parseMem.peakMb, pipelinePeakMb: wholeMem.peakMb });
+      rows.push({
+        ...timing,
+        name: doc.name,
+        shuffled: doc.shuffled,
+        peakMb: parseMem.peakMb,
+        pipelinePeakMb: wholeMem.peakMb,
+      });
       const r = rows.at(-1)!;
       console.log(
         `${r.name.padEnd(18)} ${fmt(r.records).padStart(10)} records  ${fmt(r.chars / 1e6, 1).padStart(6)} M chars  ` +
@@ -189,18 +221,22 @@ async function main(args: string[]): Promise<void> {
     );
   }
 
-  const scaling = rows.slice(1);
+  const inOrder = rows.filter((r) => !r.shuffled);
+  const scaling = inOrder.slice(1);
   const first = scaling[0]!;
-  console.log('\nscaling (pipeline time per record, and time relative to the smallest of the three):');
+  console.log(
+    '\nscaling (pipeline time per record, time relative to the smallest of the three, and the same for JSON.parse):',
+  );
   for (const r of scaling) {
     const perRecord = (r.pipelineMs * 1000) / r.records;
     const relTime = r.pipelineMs / first.pipelineMs;
+    const relParse = r.parseMs / first.parseMs;
     const relSize = r.records / first.records;
     console.log(
-      `  ${fmt(r.records).padStart(10)} records  ${perRecord.toFixed(2)} µs/record  ×${relTime.toFixed(2)} time for ×${relSize.toFixed(2)} records`,
+      `  ${fmt(r.records).padStart(10)} records  ${perRecord.toFixed(2)} µs/record  ×${relTime.toFixed(2)} time for ×${relSize.toFixed(2)} records  (JSON.parse ×${relParse.toFixed(2)})`,
     );
   }
-  const big = rows.at(-1)!;
+  const big = inOrder.at(-1)!;
   const ratio = big.pipelineMs / big.parseMs;
   console.log(
     `\ntarget: pipeline within ${TARGET.toFixed(1)}× of JSON.parse on the large document: ${ratio.toFixed(2)}× — ${ratio <= TARGET ? 'met' : 'MISSED'}`,

@@ -71,10 +71,16 @@ const crowded = {
   ),
 };
 
-test.each([
-  ['spread calendars', 90, 24, 1000, {}],
-  ['crowded minutes (long runs)', 1, 150, 40, crowded],
-])('agrees with a literal rendering of the rules on %s', (_, minutes, size, runs, overrides) => {
+// A phone answers in start order, a test fixture in any; a read nearly in order (one entry moved to the
+// front) is sorted day by day, a read in no order is taken as it comes.
+type Order = 'any' | 'nearly sorted';
+
+test.each<[string, number, number, number, object, Order]>([
+  ['spread calendars', 90, 24, 1000, {}, 'any'],
+  ['crowded minutes (long runs)', 1, 150, 40, crowded, 'any'],
+  ['a read nearly in day order', 90, 60, 300, {}, 'nearly sorted'],
+  ['crowded minutes nearly in day order', 1, 150, 40, crowded, 'nearly sorted'],
+])('agrees with a literal rendering of the rules on %s', (_, minutes, size, runs, overrides, order) => {
   const record = fc.record({
     // From 07:00 at +08:00 the minutes cross a UTC midnight, and the dates come in no order.
     date: fc.constantFrom(5, 5, 5, 6),
@@ -91,7 +97,12 @@ test.each([
     ...overrides,
   });
   fc.assert(
-    fc.property(fc.array(record, { minLength: Math.floor(size / 2), maxLength: size }), (specs) => {
+    fc.property(fc.array(record, { minLength: Math.floor(size / 2), maxLength: size }), (drawn) => {
+      const specs =
+        order === 'any'
+          ? drawn
+          : [...drawn].sort((a, b) => a.date - b.date || a.day.localeCompare(b.day) || a.minute - b.minute);
+      if (order === 'nearly sorted' && specs.length > 1) specs.unshift(specs.pop()!);
       const events = specs.map((s) =>
         rec({
           start: `2024-03-0${s.date}T${String(7 + Math.floor(s.minute / 60)).padStart(2, '0')}:${String(s.minute % 60).padStart(2, '0')}:${String(s.second).padStart(2, '0')}.00000${s.micros}+08:00`,

@@ -183,40 +183,50 @@ class _Chains {
   }
 }
 
+/** The order in which a level visits its indices, and the bucket of each index (runs of equal values). */
+interface _Buckets {
+  readonly order: Int32Array;
+  readonly of: Int32Array;
+}
+
 /**
- * The indices 0…n−1 ordered by bucket, and by index within a bucket. Reads in start order already are, and
- * then nothing is sorted.
+ * Orders the indices 0…n−1 by bucket, and by index within a bucket. Reads in start order already are; a
+ * nearly sorted one is sorted. A read in no particular order becomes one bucket in input order: sorted,
+ * every later access would jump across the whole heap, which costs more than the one large table.
  */
-function _bucketOrder(bucket: Int32Array): Int32Array {
-  const n = bucket.length;
+function _buckets(keys: Int32Array): _Buckets {
+  const n = keys.length;
   const order = new Int32Array(n);
-  let ascending = true;
-  let min = n > 0 ? bucket[0]! : 0;
+  let descents = 0;
+  let min = n > 0 ? keys[0]! : 0;
   let max = min;
   for (let i = 0; i < n; i++) {
     order[i] = i;
-    const b = bucket[i]!;
-    if (b < max) ascending = false;
-    else max = b;
+    const b = keys[i]!;
+    if (i > 0 && b < keys[i - 1]!) descents++;
     if (b < min) min = b;
+    else if (b > max) max = b;
   }
-  if (ascending) return order;
+  if (descents === 0) return { order, of: keys };
+  if (descents * 16 > n) return { order, of: new Int32Array(n) };
   // Bucket and index packed into one exact double, so a numeric sort of a typed array does it all.
   if ((max - min + 1) * n <= Number.MAX_SAFE_INTEGER) {
     const packed = new Float64Array(n);
-    for (let i = 0; i < n; i++) packed[i] = (bucket[i]! - min) * n + i;
+    for (let i = 0; i < n; i++) packed[i] = (keys[i]! - min) * n + i;
     packed.sort();
     for (let p = 0; p < n; p++) order[p] = packed[p]! % n;
-    return order;
+  } else {
+    order.sort((x, y) => keys[x]! - keys[y]! || x - y);
   }
-  return order.sort((a, b) => bucket[a]! - bucket[b]! || a - b);
+  return { order, of: keys };
 }
 
-/** Where the bucket that starts at position `p` of `order` ends. */
-function _bucketEnd(bucket: Int32Array, order: Int32Array, p: number): number {
-  const b = bucket[order[p]!]!;
+/** Where the bucket that starts at position `p` ends. */
+function _bucketEnd(b: _Buckets, p: number): number {
+  const { order, of } = b;
+  const key = of[order[p]!]!;
   let q = p + 1;
-  while (q < order.length && bucket[order[q]!]! === b) q++;
+  while (q < order.length && of[order[q]!]! === key) q++;
   return q;
 }
 
@@ -289,13 +299,13 @@ function _run(events: readonly RawCalEvent[], since: string, until: string): Imp
   // L1: same identity (UID or event ID, and start minute), day by day of the start.
   const startDay = new Int32Array(n);
   for (let i = 0; i < n; i++) startDay[i] = inScope[i]!.start.epochDay;
-  const byDay = _bucketOrder(startDay);
+  const byDay = _buckets(startDay);
   const l1 = new _Chains(n);
   for (let p = 0; p < n; ) {
-    const end = _bucketEnd(startDay, byDay, p);
+    const end = _bucketEnd(byDay, p);
     l1.open(end - p);
     for (; p < end; p++) {
-      const i = byDay[p]!;
+      const i = byDay.order[p]!;
       const r = inScope[i]!;
       const minute = r.start.epochMinute;
       let slot = _identityHash(r) & l1.mask;
@@ -335,10 +345,10 @@ function _run(events: readonly RawCalEvent[], since: string, until: string): Imp
   const normLocations: string[] = new Array(n);
   const l2 = new _Chains(n);
   for (let p = 0; p < n; ) {
-    const end = _bucketEnd(startDay, byDay, p);
+    const end = _bucketEnd(byDay, p);
     l2.open(end - p);
     for (; p < end; p++) {
-      const i = byDay[p]!;
+      const i = byDay.order[p]!;
       if (absorbed[i] === 1) continue;
       const r = inScope[i]!;
       const title = _normTitle(r.title);
@@ -347,7 +357,8 @@ function _run(events: readonly RawCalEvent[], since: string, until: string): Imp
       normLocations[i] = location;
       const s = r.start;
       let h = _hashText(FNV_OFFSET, title);
-      h = _hashInt(_hashInt(h, s.msOfDay), s.micros);
+      // The whole key, day included: a read in no order is a single bucket.
+      h = _hashInt(_hashInt(_hashInt(h, s.epochDay), s.msOfDay), s.micros);
       let slot = _hashText(h, location) & l2.mask;
       for (;;) {
         const head = l2.slots[slot]!;
@@ -396,17 +407,17 @@ function _run(events: readonly RawCalEvent[], since: string, until: string): Imp
   // L3: same day and normalized title, starts chained within the window, no two different locations.
   const localDay = new Int32Array(m);
   for (let k = 0; k < m; k++) localDay[k] = _dayBucket(preFold[k]!.localDate);
-  const byLocalDay = _bucketOrder(localDay);
+  const byLocalDay = _buckets(localDay);
   const l3 = new _Chains(m);
   for (let p = 0; p < m; ) {
-    const end = _bucketEnd(localDay, byLocalDay, p);
+    const end = _bucketEnd(byLocalDay, p);
     l3.open(end - p);
     for (; p < end; p++) {
-      const k = byLocalDay[p]!;
+      const k = byLocalDay.order[p]!;
       const title = preFoldTitles[k]!;
       if (title === '') continue;
       const day = preFold[k]!.localDate;
-      let slot = _hashText(FNV_OFFSET, title) & l3.mask;
+      let slot = _hashText(_hashText(FNV_OFFSET, day), title) & l3.mask;
       for (;;) {
         const head = l3.slots[slot]!;
         if (head < 0) {
