@@ -88,7 +88,7 @@ test.each<[string, number, number, number, object, Order]>([
     second: fc.constantFrom(0, 0, 0, 20, 59),
     micros: fc.constantFrom(0, 0, 1),
     day: fc.constantFrom('2024-03-05', '2024-03-05', '2024-03-06'),
-    title: fc.constantFrom('周会', '【周会】', '周 会', 'Review', 'review!', '', '  '),
+    title: fc.constantFrom('周会', '【周会】', '周 会', 'Review', 'review!', 'RÉVIEW', 'révieW ', '', '  '),
     location: fc.constantFrom(undefined, undefined, '', 'A', ' a ', 'B'),
     uid: fc.constantFrom('', '', 'u1', 'u2', 'local:7'),
     eventId: fc.constantFrom('7', '8', '9'),

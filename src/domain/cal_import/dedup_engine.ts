@@ -6,7 +6,7 @@ import { Instant } from '../time.ts';
 import { CalendarScope } from './calendar_scope.ts';
 import { ImportReport } from './import_report.ts';
 import { MergeGroup, MergeLevel, NormalizedEvent, PendingDuplicate } from './merge.ts';
-import { normTitle as _normTitle } from './norm_title.ts';
+import { normTitle as _normTitle, normTitleEquals, normTitleHash, normTitleIsEmpty } from './norm_title.ts';
 import type { RawCalEvent } from './raw_cal_event.ts';
 
 /** Candidates must start within this many whole minutes of the previous one in their cluster. */
@@ -341,8 +341,8 @@ function _run(events: readonly RawCalEvent[], since: string, until: string): Imp
   }
 
   // L2: same normalized title, exact start, same normalized location.
-  const normTitles: string[] = new Array(n);
-  const normLocations: string[] = new Array(n);
+  // Hashes of the comparison forms of the titles; the forms themselves are never written out.
+  const titleHash = new Int32Array(n);
   const l2 = new _Chains(n);
   for (let p = 0; p < n; ) {
     const end = _bucketEnd(byDay, p);
@@ -351,25 +351,25 @@ function _run(events: readonly RawCalEvent[], since: string, until: string): Imp
       const i = byDay.order[p]!;
       if (absorbed[i] === 1) continue;
       const r = inScope[i]!;
-      const title = _normTitle(r.title);
-      const location = r.location === undefined ? '' : _normTitle(r.location);
-      normTitles[i] = title;
-      normLocations[i] = location;
+      const th = normTitleHash(r.title);
+      titleHash[i] = th;
+      const location = r.location ?? '';
       const s = r.start;
-      let h = _hashText(FNV_OFFSET, title);
       // The whole key, day included: a read in no order is a single bucket.
-      h = _hashInt(_hashInt(_hashInt(h, s.epochDay), s.msOfDay), s.micros);
-      let slot = _hashText(h, location) & l2.mask;
+      const h = _hashInt(_hashInt(_hashInt(th, s.epochDay), s.msOfDay), s.micros);
+      let slot = _hashInt(h, normTitleHash(location)) & l2.mask;
       for (;;) {
         const head = l2.slots[slot]!;
         if (head < 0) {
           l2.start(slot, i);
           break;
         }
+        const other = inScope[head]!;
         if (
-          normTitles[head] === title &&
-          normLocations[head] === location &&
-          inScope[head]!.start.equals(s)
+          titleHash[head] === th &&
+          other.start.equals(s) &&
+          normTitleEquals(other.title, r.title) &&
+          normTitleEquals(other.location ?? '', location)
         ) {
           l2.append(head, i);
           break;
@@ -393,7 +393,7 @@ function _run(events: readonly RawCalEvent[], since: string, until: string): Imp
   // Normalization, in the input order of the kept records; an L1 group wins over an L2 group.
   const m = n - absorbedCount;
   const preFold: NormalizedEvent[] = new Array(m);
-  const preFoldTitles: string[] = new Array(m);
+  const preFoldTitleHash = new Int32Array(m);
   let kept = 0;
   for (let i = 0; i < n; i++) {
     if (absorbed[i] === 1) continue;
@@ -401,7 +401,7 @@ function _run(events: readonly RawCalEvent[], since: string, until: string): Imp
     const g1 = l1Of[i]!;
     const g2 = l2Of[i]!;
     preFold[kept] = _normalize(r, g1 >= 0 ? l1Groups[g1] : g2 >= 0 ? l2Groups[g2] : undefined);
-    preFoldTitles[kept++] = normTitles[i]!;
+    preFoldTitleHash[kept++] = titleHash[i]!;
   }
 
   // L3: same day and normalized title, starts chained within the window, no two different locations.
@@ -414,17 +414,23 @@ function _run(events: readonly RawCalEvent[], since: string, until: string): Imp
     l3.open(end - p);
     for (; p < end; p++) {
       const k = byLocalDay.order[p]!;
-      const title = preFoldTitles[k]!;
-      if (title === '') continue;
-      const day = preFold[k]!.localDate;
-      let slot = _hashText(_hashText(FNV_OFFSET, day), title) & l3.mask;
+      const e = preFold[k]!;
+      if (normTitleIsEmpty(e.title)) continue;
+      const th = preFoldTitleHash[k]!;
+      const day = e.localDate;
+      let slot = _hashInt(_hashText(FNV_OFFSET, day), th) & l3.mask;
       for (;;) {
         const head = l3.slots[slot]!;
         if (head < 0) {
           l3.start(slot, k);
           break;
         }
-        if (preFoldTitles[head] === title && preFold[head]!.localDate === day) {
+        const other = preFold[head]!;
+        if (
+          preFoldTitleHash[head] === th &&
+          other.localDate === day &&
+          normTitleEquals(other.title, e.title)
+        ) {
           l3.append(head, k);
           break;
         }

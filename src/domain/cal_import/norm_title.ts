@@ -83,3 +83,71 @@ function _dropPunctuation(t: string): string {
   }
   return from >= 0 ? out + t.slice(from) : out;
 }
+
+// De-duplication compares the comparison forms of a million titles and places. Writing each form out
+// would make a new text per record; the hash and the equality below read the original texts instead and
+// agree exactly with `normTitle`, falling back to it for text that needs `toLowerCase`.
+
+// As a signed 32-bit value, like every `Math.imul` result, so that hashes stored in an Int32Array compare.
+const FNV_OFFSET = 0x811c9dc5 | 0;
+const FNV_PRIME = 0x01000193;
+
+function _hashUnits(s: string): number {
+  let h = FNV_OFFSET;
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), FNV_PRIME);
+  return h;
+}
+
+/** A hash of `normTitle(text)`; equal comparison forms give equal hashes. */
+export function normTitleHash(text: string): number {
+  let h = FNV_OFFSET;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    const kind = CLASS[c];
+    if (kind === KEEP) h = Math.imul(h ^ c, FNV_PRIME);
+    else if (kind === UPPER) h = Math.imul(h ^ (c + 32), FNV_PRIME);
+    else if (kind === CAREFUL) return _hashUnits(normTitle(text));
+  }
+  return h;
+}
+
+/** Whether `normTitle(text)` is empty. */
+export function normTitleIsEmpty(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const kind = CLASS[text.charCodeAt(i)];
+    if (kind === CAREFUL) return normTitle(text) === '';
+    if (kind !== DROP) return false;
+  }
+  return true;
+}
+
+/** `normTitle(a) === normTitle(b)`, without writing either out. */
+export function normTitleEquals(a: string, b: string): boolean {
+  if (a === b) return true;
+  let i = 0;
+  let j = 0;
+  for (;;) {
+    let ca = -1;
+    while (i < a.length) {
+      const c = a.charCodeAt(i++);
+      const kind = CLASS[c];
+      if (kind === DROP) continue;
+      if (kind === CAREFUL) return normTitle(a) === normTitle(b);
+      ca = kind === UPPER ? c + 32 : c;
+      break;
+    }
+    let cb = -1;
+    while (j < b.length) {
+      const c = b.charCodeAt(j++);
+      const kind = CLASS[c];
+      if (kind === DROP) continue;
+      if (kind === CAREFUL) return normTitle(a) === normTitle(b);
+      cb = kind === UPPER ? c + 32 : c;
+      break;
+    }
+    // Up to here neither text had a careful unit, so both forms begin with the same units, and these two
+    // differ: a careful unit further on cannot make the forms equal again.
+    if (ca !== cb) return false;
+    if (ca < 0) return true;
+  }
+}
