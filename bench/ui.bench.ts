@@ -113,30 +113,22 @@ try {
     console.log(
       `  ${name.padEnd(14)}${median(xs).toFixed(1).padStart(7)} ms   (middle half ${middleHalf(xs)} ms)`,
     );
-  const fcpRatio = median(app.map((p) => p.fcp)) / median(base.map((p) => p.fcp));
-  const lcpRatio = median(app.map((p) => p.lcp)) / median(base.map((p) => p.lcp));
+  /** Both pages' rows for one paint, and the ratio of their medians. */
+  const paint = (key: 'fcp' | 'lcp'): number => {
+    const ours = app.map((p) => p[key]);
+    const minimal = base.map((p) => p[key]);
+    row('today screen', ours);
+    row('minimal React', minimal);
+    return median(ours) / median(minimal);
+  };
   console.log(`medians of ${LOADS} cold loads each, headless Chromium at 1280×800, loads interleaved:`);
   console.log('first contentful paint');
-  row(
-    'today screen',
-    app.map((p) => p.fcp),
-  );
-  row(
-    'minimal React',
-    base.map((p) => p.fcp),
-  );
+  const fcpRatio = paint('fcp');
   console.log(
     `  ratio ${fcpRatio.toFixed(2)} (target ≤ ${FCP_RATIO_TARGET}): ${fcpRatio <= FCP_RATIO_TARGET ? 'within' : 'OVER'}`,
   );
   console.log('largest contentful paint (the whole first screen drawn)');
-  row(
-    'today screen',
-    app.map((p) => p.lcp),
-  );
-  row(
-    'minimal React',
-    base.map((p) => p.lcp),
-  );
+  const lcpRatio = paint('lcp');
   console.log(`  ratio ${lcpRatio.toFixed(2)}`);
   const js = firstScreenJs(appDist);
   const kb = js.gzipBytes / 1000;

@@ -169,8 +169,10 @@ function _newCache(): _ReadCache {
 function _calendarName(cache: _ReadCache, raw: string): _CalendarName {
   let name = cache.calendars.get(raw);
   if (name === undefined) {
-    const placeholder = SystemCalendarName.isPlaceholderCalendar(raw);
-    name = { placeholder, shown: placeholder ? SystemCalendarName.calendar(raw) : raw };
+    name = {
+      placeholder: SystemCalendarName.isPlaceholderCalendar(raw),
+      shown: SystemCalendarName.calendar(raw),
+    };
     cache.calendars.set(raw, name);
   }
   return name;

@@ -137,8 +137,13 @@ function _groups(events: readonly RawCalEvent[], calendarOf?: Int32Array): _Cale
   return order;
 }
 
-function _verdicts(groups: readonly _Calendar[]): readonly CalendarVerdict[] {
-  const verdicts = groups.map((g) => _judgeOne(g.sourceTitle, g.calendarTitle, g.accountType, g.count));
+/** One verdict per calendar, in the order of the groups. */
+function _judged(groups: readonly _Calendar[]): CalendarVerdict[] {
+  return groups.map((g) => _judgeOne(g.sourceTitle, g.calendarTitle, g.accountType, g.count));
+}
+
+/** Most records first; the sort is stable, so equal counts keep first-appearance order. */
+function _sorted(verdicts: CalendarVerdict[]): readonly CalendarVerdict[] {
   verdicts.sort((a, b) => b.count - a.count);
   return Object.freeze(verdicts);
 }
@@ -146,7 +151,7 @@ function _verdicts(groups: readonly _Calendar[]): readonly CalendarVerdict[] {
 export const CalendarScope = Object.freeze({
   /** One verdict per calendar, most records first; equal counts keep first-appearance order. */
   judge(events: readonly RawCalEvent[]): readonly CalendarVerdict[] {
-    return _verdicts(_groups(events));
+    return _sorted(_judged(_groups(events)));
   },
 
   /** `judge` and then `apply`, with one lookup of each record's calendar instead of two. */
@@ -155,17 +160,16 @@ export const CalendarScope = Object.freeze({
     readonly inScope: readonly RawCalEvent[];
   } {
     const calendarOf = new Int32Array(events.length);
-    const groups = _groups(events, calendarOf);
-    const verdicts = _verdicts(groups);
-    const excluded = new Uint8Array(groups.length);
+    const judged = _judged(_groups(events, calendarOf));
+    const excluded = new Uint8Array(judged.length);
     let any = false;
-    for (let k = 0; k < groups.length; k++) {
-      const g = groups[k]!;
-      if (!_judgeOne(g.sourceTitle, g.calendarTitle, g.accountType, g.count).counted) {
+    for (let k = 0; k < judged.length; k++) {
+      if (!judged[k]!.counted) {
         excluded[k] = 1;
         any = true;
       }
     }
+    const verdicts = _sorted(judged);
     if (!any) return { verdicts, inScope: events };
     const kept: RawCalEvent[] = [];
     for (let i = 0; i < events.length; i++) if (excluded[calendarOf[i]!] === 0) kept.push(events[i]!);

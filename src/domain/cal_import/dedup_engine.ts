@@ -1,12 +1,20 @@
 // Turns the raw records of counted calendars into normalized events, in three levels of certainty:
 // L1 same identity and L2 same title/start/location are merged; L3 fuzzy candidates are only folded for
-// counting and listed for the user. Each level is one pass over the records through a hash table of indices.
+// counting and listed for the user. Each level is one pass over the records, day by day, through a hash
+// table of indices.
 
 import { Instant } from '../time.ts';
 import { CalendarScope } from './calendar_scope.ts';
 import { ImportReport } from './import_report.ts';
 import { MergeGroup, MergeLevel, NormalizedEvent, PendingDuplicate } from './merge.ts';
-import { normTitle as _normTitle, normTitleEquals, normTitleHash, normTitleIsEmpty } from './norm_title.ts';
+import {
+  normTitle as _normTitle,
+  FNV_OFFSET,
+  FNV_PRIME,
+  normTitleEquals,
+  normTitleHash,
+  normTitleIsEmpty,
+} from './norm_title.ts';
 import type { RawCalEvent } from './raw_cal_event.ts';
 
 /** Candidates must start within this many whole minutes of the previous one in their cluster. */
@@ -111,12 +119,10 @@ function _keepFirstOfPending(
 // Map over them, each level hashes the key's parts straight into an open-addressing table of indices and
 // compares the parts themselves on a hit: no key texts, no garbage, no rehashing of a growing Map.
 
-const FNV_OFFSET = 0x811c9dc5;
-const FNV_PRIME = 0x01000193;
-
 /**
- * A hash of a text from its length and at most its first and last six units: enough to spread titles and
- * UIDs, which the other parts of each key (start, day) already separate, at a fixed cost per record.
+ * A hash of a text from its length and at most its first and last six units: enough to spread UIDs, event
+ * IDs and day texts, which the other parts of each key (start, title) already separate, at a fixed cost
+ * per record.
  */
 function _hashText(h: number, s: string): number {
   const n = s.length;

@@ -88,9 +88,12 @@ function _dropPunctuation(t: string): string {
 // would make a new text per record; the hash and the equality below read the original texts instead and
 // agree exactly with `normTitle`, falling back to it for text that needs `toLowerCase`.
 
-// As a signed 32-bit value, like every `Math.imul` result, so that hashes stored in an Int32Array compare.
-const FNV_OFFSET = 0x811c9dc5 | 0;
-const FNV_PRIME = 0x01000193;
+/**
+ * FNV-1a, for these hashes and for the keys de-duplication builds around them. The offset is held as a
+ * signed 32-bit value, like every `Math.imul` result, so that hashes stored in an Int32Array compare.
+ */
+export const FNV_OFFSET = 0x811c9dc5 | 0;
+export const FNV_PRIME = 0x01000193;
 
 function _hashUnits(s: string): number {
   let h = FNV_OFFSET;

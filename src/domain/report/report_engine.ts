@@ -94,24 +94,12 @@ export class ReportEngine {
     const numbers = this.#dayNumbers;
     const lo = _dayNumber(from);
     const hi = _dayNumber(to);
-    if (numbers !== undefined && lo >= 0 && hi >= 0) {
-      for (let i = 0; i < numbers.length; i++) {
-        const d = numbers[i]!;
-        if (d >= lo && d <= hi) {
-          eventCount += this.#lists[i]!.length;
-          dayCount++;
-          recurringCount += this.#recurring[i]!;
-        }
-      }
-    } else {
-      for (let i = 0; i < days.length; i++) {
-        const d = days[i]!;
-        if (d >= from && d <= to) {
-          eventCount += this.#lists[i]!.length;
-          dayCount++;
-          recurringCount += this.#recurring[i]!;
-        }
-      }
+    const byNumber = numbers !== undefined && lo >= 0 && hi >= 0;
+    for (let i = 0; i < days.length; i++) {
+      if (byNumber ? numbers[i]! < lo || numbers[i]! > hi : days[i]! < from || days[i]! > to) continue;
+      eventCount += this.#lists[i]!.length;
+      dayCount++;
+      recurringCount += this.#recurring[i]!;
     }
     if (eventCount === 0) return PeriodReport.empty(level, key);
     return new PeriodReport(level, key, eventCount, dayCount, recurringCount);
