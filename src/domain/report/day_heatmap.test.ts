@@ -134,9 +134,12 @@ describe('dayHeatmap', () => {
 describe('shade levels', () => {
   test.each([
     ['no days', [], [1, 2, 3]],
-    ['one count', [2, 2, 2], [2, 2, 2]],
+    ['one count: the darkest shade', [2, 2, 2], [0, 0, 0]],
+    ['two counts: the two darkest', [1, 2, 1, 1], [0, 0, 1]],
     ['ten days 1..10', [10, 9, 8, 7, 6, 5, 4, 3, 2, 1], [5, 8, 9]],
     ['mostly single days and one crowded day', [1, 1, 1, 1, 1, 1, 2, 2, 3, 40], [1, 2, 3]],
+    ['the busiest day is always the darkest', [1, 1, 1, 2, 3, 4, 7], [2, 4, 6]],
+    ['a quarter of the days at the top', [1, 2, 3, 4, 5, 5, 5, 5, 5], [4, 4, 4]],
   ] as const)('%s', (_, counts, thresholds) => {
     expect(heatThresholds(counts)).toEqual(thresholds);
   });

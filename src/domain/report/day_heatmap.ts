@@ -92,15 +92,23 @@ export function heatLevel(count: number, thresholds: readonly [number, number, n
 }
 
 /**
- * Shade bounds from the days with events: the median, the upper quartile and the 90th percentile of
- * their counts (nearest rank). Quantiles rather than a linear scale, so that one crowded day does not
- * wash every other day out to the palest shade.
+ * Shade bounds from the days with events. With at most four different counts each count has its own
+ * shade, the largest the darkest. Otherwise the median, the upper quartile and the 90th percentile of the
+ * counts (nearest rank), the last kept below the largest count: quantiles rather than a linear scale, so
+ * that one crowded day does not wash every other day out to the palest shade.
  */
 export function heatThresholds(dayEventCounts: readonly number[]): readonly [number, number, number] {
   const xs = dayEventCounts.filter((n) => n > 0).sort((a, b) => a - b);
   if (xs.length === 0) return Object.freeze([1, 2, 3]) as readonly [number, number, number];
+  const distinct = xs.filter((n, i) => i === 0 || n !== xs[i - 1]);
+  if (distinct.length <= 4) {
+    const below = (k: number) => distinct[distinct.length - 1 - k] ?? 0;
+    return Object.freeze([below(3), below(2), below(1)]) as readonly [number, number, number];
+  }
   const q = (f: number) => xs[Math.min(xs.length - 1, Math.max(0, Math.ceil(f * xs.length) - 1))]!;
-  return Object.freeze([q(0.5), q(0.75), q(0.9)]) as readonly [number, number, number];
+  const t3 = Math.min(q(0.9), xs[xs.length - 1]! - 1);
+  const t2 = Math.min(q(0.75), t3);
+  return Object.freeze([Math.min(q(0.5), t2), t2, t3]) as readonly [number, number, number];
 }
 
 function _yearRow(engine: Pick<ReportEngine, 'byDate' | 'year'>, y: number, gap: YearGapMark | undefined) {
