@@ -1,52 +1,5 @@
 // The report command's two outputs, built from one summary so the human text and the JSON never disagree.
-
-export interface VerdictSummary {
-  calendarTitle: string;
-  sourceTitle: string;
-  count: number;
-  counted: boolean;
-  questioned: boolean;
-  reason: string;
-}
-
-export interface MonthSummary {
-  key: string;
-  eventCount: number;
-  dayCount: number;
-  recurringCount: number;
-}
-
-export interface YearSummary {
-  year: number;
-  eventCount: number;
-  dayCount: number;
-  recurringCount: number;
-  ratio: number;
-  ratioText: string;
-  months: MonthSummary[];
-}
-
-/** Exactly the members of `report --json`, in this order. */
-export interface ReportSummary {
-  since: string;
-  until: string;
-  rawCount: number;
-  inScopeCount: number;
-  excludedCount: number;
-  normalizedCount: number;
-  obscuredNameCount: number;
-  pendingFoldedAway: number;
-  verdicts: VerdictSummary[];
-  l1Groups: { size: number; crossCalendar: boolean }[];
-  l2Groups: { size: number }[];
-  pending: { records: number }[];
-  detectionLines: string[];
-  firstDate: string | null;
-  lastDate: string | null;
-  activeDays: number;
-  years: YearSummary[];
-  dataGapNotes: string[];
-}
+import type { ImportSummary, VerdictSummary } from '../src/domain/report/index.ts';
 
 const BAR_CELLS = 32;
 const EIGHTHS = ['', '▏', '▎', '▍', '▌', '▋', '▊', '▉'];
@@ -92,7 +45,7 @@ export function verdictState(v: VerdictSummary): string {
 }
 
 /** The human form: what was read, what was decided and why, the years, and where data seems missing. */
-export function renderReport(s: ReportSummary): string {
+export function renderReport(s: ImportSummary): string {
   const lines: string[] = [];
   const range = s.since || s.until ? `${s.since || '?'} – ${s.until || '?'}` : '未注明';
   lines.push(`读取范围：${range}`);
