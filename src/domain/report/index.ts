@@ -14,6 +14,14 @@ export {
   type YearGapMark,
 } from './day_heatmap.ts';
 export { type GapKind, type SparseRun, sparseRuns } from './gap_runs.ts';
+export {
+  type ImportSummary,
+  latestYear,
+  type MonthSummary,
+  summarizeImport,
+  type VerdictSummary,
+  type YearSummary,
+} from './import_summary.ts';
 export { type MonthPoint, monthTrend } from './month_trend.ts';
 export { PeriodReport, ReportLevel } from './period_report.ts';
 export { dataGapNotes, ReportEngine } from './report_engine.ts';
