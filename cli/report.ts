@@ -1,22 +1,40 @@
 // kelvo-calendar report: reads one export document and explains what the import makes of it.
 import { readFile } from 'node:fs/promises';
 import { CalendarExportParser, FormatError, JsonTypeError } from '../src/domain/cal_import/index.ts';
-import { type ImportSummary, ReportEngine, summarizeImport } from '../src/domain/report/index.ts';
-import type { Args } from './args.ts';
+import {
+  daysCsv,
+  type ImportSummary,
+  monthsCsv,
+  ReportEngine,
+  summarizeImport,
+} from '../src/domain/report/index.ts';
+import { type Args, UsageError } from './args.ts';
 import { fileErrorText } from './errors.ts';
 import { writeStdout } from './output.ts';
 import { renderReport } from './report_view.ts';
 
 /** Runs the whole import on one export text, as the sync screen does after a read. */
 export function reportOf(text: string): ImportSummary {
+  return importOf(text).summary;
+}
+
+/** The summary and the report engine it was drawn from (the day rows need the engine's index). */
+export function importOf(text: string): { summary: ImportSummary; engine: ReportEngine } {
   const parsed = CalendarExportParser.parse(text);
   const report = parsed.deduplicate();
-  return summarizeImport(parsed, report, ReportEngine.fromImport(report));
+  const engine = ReportEngine.fromImport(report);
+  return { summary: summarizeImport(parsed, report, engine), engine };
 }
+
+const _FORMATS = ['json', 'csv', 'days-csv'] as const;
 
 export async function run(args: Args): Promise<number> {
   const file = args.positional[0] as string;
-  const json = args.flag('json');
+  const formats = _FORMATS.filter((f) => args.flag(f));
+  if (formats.length > 1) {
+    throw new UsageError(`${formats.map((f) => `--${f}`).join('、')} 只能选一个：每次输出一种格式`);
+  }
+  const format = formats[0] ?? 'text';
 
   let text: string;
   try {
@@ -29,8 +47,9 @@ export async function run(args: Args): Promise<number> {
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
 
   let summary: ImportSummary;
+  let engine: ReportEngine;
   try {
-    summary = reportOf(text);
+    ({ summary, engine } = importOf(text));
   } catch (error) {
     // A day text too short to carry a year is the document's fault, like the two typed errors.
     if (error instanceof FormatError || error instanceof JsonTypeError || error instanceof RangeError) {
@@ -43,7 +62,15 @@ export async function run(args: Args): Promise<number> {
     }
     return failure(String(error));
   }
-  return writeStdout(json ? `${JSON.stringify(summary, null, 2)}\n` : renderReport(summary));
+  return writeStdout(
+    format === 'json'
+      ? `${JSON.stringify(summary, null, 2)}\n`
+      : format === 'csv'
+        ? monthsCsv(summary.years)
+        : format === 'days-csv'
+          ? daysCsv(engine)
+          : renderReport(summary),
+  );
 }
 
 async function _readStdin(): Promise<string> {

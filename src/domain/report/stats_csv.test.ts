@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { DedupEngine } from '../cal_import/dedup_engine.ts';
 import { rec } from '../cal_import/test_support.ts';
+import { summarizeImport } from './import_summary.ts';
 import { ReportEngine } from './report_engine.ts';
 import { csvText, daysCsv, monthsCsv } from './stats_csv.ts';
 
@@ -28,8 +29,10 @@ describe('CSV', () => {
     ev('2022-02-01'),
   ]);
 
+  const years = () => summarizeImport({ obscuredNameCount: 0 }, DedupEngine.run([], '', ''), engine).years;
+
   test('months: a header, then twelve rows for every year with events, empty months included', () => {
-    const lines = monthsCsv(engine).split('\r\n');
+    const lines = monthsCsv(years()).split('\r\n');
     expect(lines[0]).toBe('year,month,events,days,recurring');
     expect(lines).toHaveLength(1 + 24 + 1);
     expect(lines.at(-1)).toBe('');
@@ -43,6 +46,6 @@ describe('CSV', () => {
     const text = daysCsv(engine);
     expect(text).toBe('date,events\r\n2022-02-01,1\r\n2024-03-05,2\r\n2024-03-06,1\r\n2024-12-31,1\r\n');
     expect(daysCsv(new ReportEngine([]))).toBe('date,events\r\n');
-    expect(monthsCsv(new ReportEngine([]))).toBe('year,month,events,days,recurring\r\n');
+    expect(monthsCsv([])).toBe('year,month,events,days,recurring\r\n');
   });
 });

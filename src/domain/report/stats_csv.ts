@@ -1,6 +1,7 @@
 // The statistics as CSV (RFC 4180: comma-separated, CRLF line ends, a cell quoted when it holds a comma,
 // a quote or a line break, quotes doubled): one row per year and month, and one row per day with events.
 import { dayCounts } from './day_counts.ts';
+import type { YearSummary } from './import_summary.ts';
 import type { ReportEngine } from './report_engine.ts';
 
 export const MONTHS_CSV_HEADER = ['year', 'month', 'events', 'days', 'recurring'] as const;
@@ -18,12 +19,15 @@ export function csvText(rows: readonly (readonly (string | number)[])[]): string
   return out;
 }
 
-/** Every year with events (the years of the report), months 1–12 each, empty months included. */
-export function monthsCsv(engine: Pick<ReportEngine, 'years' | 'year'>): string {
+/**
+ * The months of the import summary's years (the years with events), twelve each, empty months included:
+ * the very numbers of `report --json` and of the screen.
+ */
+export function monthsCsv(years: readonly Pick<YearSummary, 'year' | 'months'>[]): string {
   const rows: (string | number)[][] = [[...MONTHS_CSV_HEADER]];
-  for (const y of engine.years) {
-    for (const m of engine.year(y).children) {
-      rows.push([y, Number(m.key.slice(5)), m.eventCount, m.dayCount, m.recurringCount]);
+  for (const y of years) {
+    for (const m of y.months) {
+      rows.push([y.year, Number(m.key.slice(5)), m.eventCount, m.dayCount, m.recurringCount]);
     }
   }
   return csvText(rows);
