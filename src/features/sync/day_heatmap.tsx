@@ -130,15 +130,15 @@ function _StripView({ row, strip, columns, fills, active, tipId, p, onPoint, onT
   });
   const x = (week: number) => `${(((week - strip.from) * _PITCH) / width) * 100}%`;
   return (
-    <Box sx={{ position: 'relative', paddingLeft: `${_GUTTER}px`, marginTop: '2px' }}>
-      <Box sx={{ position: 'relative', maxWidth: `${columns * _MAX_PITCH_PX}px` }}>
-        <Box aria-hidden sx={{ position: 'relative', height: 16 }}>
+    <div style={{ position: 'relative', paddingLeft: _GUTTER, marginTop: 2 }}>
+      <div style={{ position: 'relative', maxWidth: columns * _MAX_PITCH_PX }}>
+        <div aria-hidden style={{ position: 'relative', height: 16 }}>
           {months.map(({ m, week }) => (
-            <Box
+            // Plain styles: ten years hold hundreds of these labels, and each `sx` costs a style pass.
+            <span
               key={m}
-              component="span"
               data-part="heat-month"
-              sx={{
+              style={{
                 ...TextStyle.caption,
                 color: p.textMuted,
                 position: 'absolute',
@@ -148,19 +148,17 @@ function _StripView({ row, strip, columns, fills, active, tipId, p, onPoint, onT
               }}
             >
               {`${m}月`}
-            </Box>
+            </span>
           ))}
-        </Box>
-        <Box sx={{ position: 'relative' }}>
-          <Box aria-hidden sx={{ position: 'absolute', left: `-${_GUTTER}px`, top: 0, bottom: 0 }}>
+        </div>
+        <div style={{ position: 'relative' }}>
+          <div aria-hidden style={{ position: 'absolute', left: -_GUTTER, top: 0, bottom: 0 }}>
             {_WEEKDAY_LABELS.map(([d, label]) => (
-              <Box
+              <span
                 key={d}
-                component="span"
-                sx={{
+                style={{
                   ...TextStyle.caption,
                   lineHeight: 1,
-                  fontSize: 10,
                   color: p.textMuted,
                   position: 'absolute',
                   left: 0,
@@ -169,9 +167,9 @@ function _StripView({ row, strip, columns, fills, active, tipId, p, onPoint, onT
                 }}
               >
                 {label}
-              </Box>
+              </span>
             ))}
-          </Box>
+          </div>
           <svg
             viewBox={`0 0 ${width} ${_VIEW_HEIGHT}`}
             data-part="heat-svg"
@@ -204,12 +202,12 @@ function _StripView({ row, strip, columns, fills, active, tipId, p, onPoint, onT
             ) : null}
           </svg>
           {shown ? (
-            <Box
+            <div
               id={tipId}
               role="tooltip"
               aria-live="polite"
               data-part="heat-tip"
-              sx={{
+              style={{
                 ...TextStyle.caption,
                 ...tabular,
                 position: 'absolute',
@@ -220,7 +218,7 @@ function _StripView({ row, strip, columns, fills, active, tipId, p, onPoint, onT
                 backgroundColor: p.card,
                 color: p.text,
                 border: `1px solid ${p.border}`,
-                borderRadius: `${Radius.control}px`,
+                borderRadius: Radius.control,
                 padding: '3px 8px',
                 whiteSpace: 'nowrap',
                 pointerEvents: 'none',
@@ -229,11 +227,11 @@ function _StripView({ row, strip, columns, fills, active, tipId, p, onPoint, onT
               }}
             >
               {dayTip(dateOfDay(row.year, active), row.counts[active]!)}
-            </Box>
+            </div>
           ) : null}
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
 }
 
