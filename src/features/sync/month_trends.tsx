@@ -6,7 +6,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import type { PaletteColors } from '../../core/design/theme.ts';
-import { accent, green, indigo, Radius, TextStyle } from '../../core/design/tokens.ts';
+import { accent, green, indigo, TextStyle } from '../../core/design/tokens.ts';
 import type { MonthPoint } from '../../domain/report/index.ts';
 import { barFraction, Panel } from '../../widgets/common.tsx';
 import { Txt, tabular } from './panel_text.tsx';
@@ -57,7 +57,7 @@ export function MonthTrends({ year, months, years = [], onSelectYear, p }: Month
       aria-label={label}
       disabled={target === undefined || !onSelectYear}
       onClick={() => (target === undefined ? undefined : onSelectYear?.(target))}
-      sx={{ color: p.textSecondary, '&.Mui-disabled': { color: p.border } }}
+      sx={{ color: p.text, '&.Mui-disabled': { color: p.textMuted, opacity: 0.4 } }}
     >
       <Icon sx={{ fontSize: 20 }} />
     </IconButton>
@@ -169,12 +169,15 @@ export function MonthTrends({ year, months, years = [], onSelectYear, p }: Month
                     aria-hidden
                     sx={{
                       height: _DAYS_HEIGHT,
-                      marginTop: '4px',
+                      width: '100%',
+                      maxWidth: 28,
+                      boxSizing: 'border-box',
+                      margin: '4px auto 0',
                       display: 'flex',
                       alignItems: 'flex-end',
-                      justifyContent: 'center',
                       backgroundColor: p.subtle,
-                      borderRadius: `${Radius.control / 2}px`,
+                      border: `1px solid ${p.border}`,
+                      borderRadius: '4px',
                       overflow: 'hidden',
                     }}
                   >
