@@ -1,13 +1,8 @@
 // kelvo-calendar report: reads one export document and explains what the import makes of it.
 import { readFile } from 'node:fs/promises';
 import { CalendarExportParser, FormatError, JsonTypeError } from '../src/domain/cal_import/index.ts';
-import {
-  daysCsv,
-  type ImportSummary,
-  monthsCsv,
-  ReportEngine,
-  summarizeImport,
-} from '../src/domain/report/index.ts';
+import { daysCsv, monthsCsv } from '../src/domain/report/charts.ts';
+import { type ImportSummary, ReportEngine, summarizeImport } from '../src/domain/report/index.ts';
 import { type Args, UsageError } from './args.ts';
 import { fileErrorText } from './errors.ts';
 import { writeStdout } from './output.ts';

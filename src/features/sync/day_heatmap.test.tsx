@@ -4,7 +4,8 @@ import { paletteColors } from '../../core/design/theme.ts';
 import { Palette } from '../../core/design/tokens.ts';
 import { DedupEngine } from '../../domain/cal_import/dedup_engine.ts';
 import { rec } from '../../domain/cal_import/test_support.ts';
-import { dateOfDay, dayAt, dayHeatmap, heatLevel, ReportEngine } from '../../domain/report/index.ts';
+import { dateOfDay, dayAt, dayHeatmap, heatLevel } from '../../domain/report/charts.ts';
+import { ReportEngine } from '../../domain/report/index.ts';
 import { DayHeatmapPanel, dayTip, legendRanges } from './day_heatmap.tsx';
 
 afterEach(cleanup);

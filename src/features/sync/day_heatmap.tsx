@@ -22,7 +22,7 @@ import {
   type HeatLevel,
   type HeatYear,
   heatLevel,
-} from '../../domain/report/index.ts';
+} from '../../domain/report/charts.ts';
 import { Panel } from '../../widgets/common.tsx';
 import { oneLine, tabular } from './panel_text.tsx';
 

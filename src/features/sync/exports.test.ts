@@ -2,7 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { DedupEngine } from '../../domain/cal_import/dedup_engine.ts';
 import { rec } from '../../domain/cal_import/test_support.ts';
 import { toUploadEvent } from '../../domain/ingest/index.ts';
-import { monthsCsv, ReportEngine, summarizeImport } from '../../domain/report/index.ts';
+import { monthsCsv } from '../../domain/report/charts.ts';
+import { ReportEngine, summarizeImport } from '../../domain/report/index.ts';
 import { eventsJsonFile, exportDay, statsCsvFile } from './exports.ts';
 
 const report = DedupEngine.run(

@@ -3,7 +3,8 @@
 // (ID, token) goes into either file.
 import type { NormalizedEvent } from '../../domain/cal_import/index.ts';
 import { toUploadEvent } from '../../domain/ingest/index.ts';
-import { monthsCsv, type YearSummary } from '../../domain/report/index.ts';
+import { monthsCsv } from '../../domain/report/charts.ts';
+import type { YearSummary } from '../../domain/report/index.ts';
 
 export interface ExportFile {
   readonly name: string;

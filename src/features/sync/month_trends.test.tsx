@@ -4,7 +4,8 @@ import { paletteColors } from '../../core/design/theme.ts';
 import { Palette } from '../../core/design/tokens.ts';
 import { DedupEngine } from '../../domain/cal_import/dedup_engine.ts';
 import { rec } from '../../domain/cal_import/test_support.ts';
-import { monthTrend, ReportEngine } from '../../domain/report/index.ts';
+import { monthTrend } from '../../domain/report/charts.ts';
+import { ReportEngine } from '../../domain/report/index.ts';
 import { MonthTrends } from './month_trends.tsx';
 
 afterEach(cleanup);

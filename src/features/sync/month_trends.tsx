@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import type { PaletteColors } from '../../core/design/theme.ts';
 import { accent, green, indigo, TextStyle } from '../../core/design/tokens.ts';
-import type { MonthPoint } from '../../domain/report/index.ts';
+import type { MonthPoint } from '../../domain/report/charts.ts';
 import { barFraction, Panel } from '../../widgets/common.tsx';
 import { Txt, tabular } from './panel_text.tsx';
 
