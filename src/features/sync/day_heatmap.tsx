@@ -436,7 +436,10 @@ export function DayHeatmapPanel({ data, selectedYear, onSelectYear, p }: DayHeat
   // The day under the pointer or the keyboard: a tooltip's own state, gone when the screen is left.
   const [active, setActive] = useState<{ year: number; index: number } | null>(null);
   const onActive = useCallback((year: number, index: number) => {
-    setActive((a) => (index < 0 ? (a?.year === year ? null : a) : { year, index }));
+    // Pointer moves within one day change nothing.
+    setActive((a) =>
+      index < 0 ? (a?.year === year ? null : a) : a?.year === year && a.index === index ? a : { year, index },
+    );
   }, []);
   const fills = useMemo(() => heatFills(p), [p]);
   const { columns, halfColumns } = useMemo(() => {

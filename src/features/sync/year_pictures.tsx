@@ -3,7 +3,7 @@
 import DataObjectOutlined from '@mui/icons-material/DataObjectOutlined';
 import TableChartOutlined from '@mui/icons-material/TableChartOutlined';
 import Box from '@mui/material/Box';
-import { useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import type { PaletteColors } from '../../core/design/theme.ts';
 import type { NormalizedEvent } from '../../domain/cal_import/index.ts';
 import { dayHeatmap, monthTrend } from '../../domain/report/charts.ts';
@@ -38,12 +38,15 @@ export function YearPictures({ engine, years, report, p, now = () => new Date() 
   const year = picked?.engine === engine && span.includes(picked.year) ? picked.year : latest;
   const months = useMemo(() => (year === undefined ? [] : monthTrend(engine, year)), [engine, year]);
   const trendsRef = useRef<HTMLDivElement>(null);
+  const pick = useCallback((y: number) => setPicked({ engine, year: y }), [engine]);
+  const pickFromHeatmap = useCallback(
+    (y: number) => {
+      pick(y);
+      trendsRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'nearest' });
+    },
+    [pick],
+  );
   if (year === undefined) return null;
-  const pick = (y: number) => setPicked({ engine, year: y });
-  const pickFromHeatmap = (y: number) => {
-    pick(y);
-    trendsRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'nearest' });
-  };
   return (
     <>
       <Box sx={{ marginTop: '12px', marginBottom: '-4px' }}>
