@@ -71,6 +71,12 @@ async function withPage<T>(
   }
 }
 
+test('the page as served links no stylesheet at all: its rules are in the page', async () => {
+  const html = await (await fetch(servers.default!.url)).text();
+  expect(html).toMatch(/<style>[^<]+<\/style>/);
+  expect(html).not.toMatch(/<link[^>]*rel="?stylesheet/i);
+});
+
 test('without any script the page already shows the today screen in the wide form', async () => {
   await withPage('default', 'wide', { javaScript: false }, async (page) => {
     await expect(page.getByRole('heading', { level: 1, name: TODAY_TITLE }).isVisible()).resolves.toBe(true);
@@ -112,8 +118,9 @@ describe('the app takes over or draws afresh, without a complaint in the console
       const state = await page.evaluate(() => ({
         kept: (window as { __prerendered?: Element | null }).__prerendered?.isConnected ?? false,
         stylesInRoot: document.querySelectorAll('#root style').length,
-        // The page's own rules came with it; a later screen asks for none of them again.
-        stylesheets: document.querySelectorAll('link[rel="stylesheet"]:not([disabled])').length,
+        // The page's own rules came with it; a later screen asks for none of them again. No link to them
+        // stays either, not even a disabled one: some Chromium builds fetch those as well.
+        stylesheets: document.querySelectorAll('link[rel~="stylesheet"]').length,
         cssRequests: performance.getEntriesByType('resource').filter((r) => r.name.endsWith('.css')).length,
       }));
       // Taking over keeps the very elements the HTML brought; the style elements move to the head.
