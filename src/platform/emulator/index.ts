@@ -21,7 +21,9 @@ export const EMULATOR_CALENDAR_KEY = 'KELVO_EMULATOR_CALENDAR';
 async function _provider(): Promise<CalendarProvider> {
   const value = environmentValue(EMULATOR_CALENDAR_KEY);
   if (value) {
-    const text = value.trimStart().startsWith('{') ? value : await (await defaultFiles()).readText(value);
+    // In a page the value is always the document, whatever it begins with (a list, a typo).
+    const isText = typeof document !== 'undefined' || value.trimStart().startsWith('{');
+    const text = isText ? value : await (await defaultFiles()).readText(value);
     return CalendarProvider.fromExport(text);
   }
   const { sampleProvider } = await import('./sample_provider.ts');
