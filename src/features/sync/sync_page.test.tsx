@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, test } from 'vitest';
 import { buildTheme } from '../../core/design/theme.ts';
 import { Palette } from '../../core/design/tokens.ts';
+import { setAppSettingsOpener } from '../../platform/app_settings.ts';
 import { SyncController, SyncScope } from '../../state/sync_controller.ts';
 import type { DeviceFacts, EngineLike, ReportLike, SyncSource, VerdictLike } from './sync_model.ts';
 import { STEP_TODO_GREY, SyncPage, SyncPageView, UNSUPPORTED_TINT_OPACITY } from './sync_page.tsx';
@@ -255,6 +256,30 @@ describe('steps card', () => {
     expect(stepOf(3).dataset.state).toBe('done');
     expect(within(stepOf(3)).getByText(c.status)).toBeTruthy();
     expect(within(stepOf(3)).getByRole('button', { name: '再传一次' })).toBeTruthy();
+  });
+
+  test.each([
+    ['blocked, on a device with a settings page', 'blocked', true, true],
+    ['blocked, in a browser tab without one', 'blocked', false, false],
+    ['refused once, on a device with a settings page', 'needPermission', true, false],
+  ] as const)('%s: the settings hint links to that page: %s', (_name, phase, hasPage, linked) => {
+    const opened: string[] = [];
+    setAppSettingsOpener(hasPage ? async () => void opened.push('settings') : null);
+    try {
+      show(controller({ phase, info: { display: 'x', readCalendarGranted: false } }));
+      const link = within(stepOf(1)).queryByRole('link', { name: '「设置 → 应用 → KelvoAI日历 → 权限」' });
+      expect(link !== null).toBe(linked);
+      if (phase === 'blocked') {
+        // The words stay the same, link or not.
+        expect(within(stepOf(1)).getByText(/^系统不再弹框了/).textContent).toBe(
+          '系统不再弹框了 —— 请到「设置 → 应用 → KelvoAI日历 → 权限」里手动打开「日历」。',
+        );
+      }
+      if (link) fireEvent.click(link);
+      expect(opened).toEqual(linked ? ['settings'] : []);
+    } finally {
+      setAppSettingsOpener(null);
+    }
   });
 
   test('a done step shows a check mark instead of its number', () => {

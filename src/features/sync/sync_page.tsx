@@ -11,10 +11,11 @@ import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useDeferredValue, useEffect } from 'react';
+import { type MouseEvent, type ReactNode, useDeferredValue, useEffect } from 'react';
 import { type PaletteColors, PaletteX } from '../../core/design/theme.ts';
 import { accent, green, indigo, Radius, TextStyle, white, withOpacity } from '../../core/design/tokens.ts';
 import { CalendarBridge } from '../../data/calendar_bridge.ts';
+import { type AppSettingsOpener, appSettingsOpener } from '../../platform/app_settings.ts';
 import { ingestBaseUrl } from '../../platform/settings.ts';
 import { SyncScope } from '../../state/sync_controller.ts';
 import { AppButton, fmtInt, type IconType, Panel } from '../../widgets/common.tsx';
@@ -108,13 +109,47 @@ function _deviceCard(c: SyncSource, device: DeviceFacts, p: PaletteColors) {
   );
 }
 
+/** The place the settings hint names; a link to it where the device has a settings page for the app. */
+const SETTINGS_PATH = '「设置 → 应用 → KelvoAI日历 → 权限」';
+
+function _detail(detail: string, openSettings: AppSettingsOpener | null, p: PaletteColors): ReactNode {
+  const at = openSettings ? detail.indexOf(SETTINGS_PATH) : -1;
+  if (!openSettings || at < 0) return detail;
+  return (
+    <>
+      {detail.slice(0, at)}
+      {/* A link, not a button: it wraps with the sentence it sits in. */}
+      <Box
+        component="a"
+        href="#app-settings"
+        data-part="app-settings-link"
+        onClick={(e: MouseEvent) => {
+          e.preventDefault();
+          void openSettings();
+        }}
+        sx={{
+          color: p.text,
+          textDecoration: 'underline',
+          textUnderlineOffset: '3px',
+          '&:focus-visible': { outline: `2px solid ${indigo}`, outlineOffset: '2px', borderRadius: '2px' },
+        }}
+      >
+        {SETTINGS_PATH}
+      </Box>
+      {detail.slice(at + SETTINGS_PATH.length)}
+    </>
+  );
+}
+
 function _StepRow({
   row,
   onTap,
+  openSettings,
   p,
 }: {
   row: StepRowModel;
   onTap: (() => void) | undefined;
+  openSettings: AppSettingsOpener | null;
   p: PaletteColors;
 }) {
   const color = _STATE_COLOR[row.state];
@@ -154,7 +189,7 @@ function _StepRow({
           ) : null}
         </Box>
         <Txt style="body" color={p.textSecondary} part="step-detail" sx={{ marginTop: '2px' }}>
-          {row.detail}
+          {_detail(row.detail, openSettings, p)}
         </Txt>
       </Box>
       {row.action ? (
@@ -174,11 +209,18 @@ function _stepsCard(c: SyncSource, p: PaletteColors) {
   const run = (op: StepOp) => () => {
     void c[op]();
   };
+  // After "拒绝且不再询问" only the device's settings page can grant again.
+  const openSettings = c.phase === 'blocked' ? appSettingsOpener() : null;
   return (
     <Panel aria-label="步骤" inset="4px 16px">
       {rows.map((row, i) => (
         <Box key={row.number} sx={{ borderTop: i === 0 ? 'none' : `1px solid ${p.border}` }}>
-          <_StepRow row={row} onTap={row.action ? run(row.action.op) : undefined} p={p} />
+          <_StepRow
+            row={row}
+            onTap={row.action ? run(row.action.op) : undefined}
+            openSettings={row.number === 1 ? openSettings : null}
+            p={p}
+          />
         </Box>
       ))}
     </Panel>
