@@ -77,6 +77,21 @@ test('the page as served links no stylesheet at all: its rules are in the page',
   expect(html).not.toMatch(/<link[^>]*rel="?stylesheet/i);
 });
 
+test('the page has its icon, and /favicon.ico is an icon, not the page', async () => {
+  const base = servers.default!.url;
+  const ico = await fetch(new URL('/favicon.ico', base));
+  expect(ico.status).toBe(200);
+  expect(ico.headers.get('content-type')).toMatch(/^image\//);
+  // An ICO file starts with reserved 0, type 1.
+  expect([...new Uint8Array(await ico.arrayBuffer()).slice(0, 4)]).toEqual([0, 0, 1, 0]);
+  await withPage('default', 'wide', {}, async (page) => {
+    const href = await page.locator('link[rel="icon"]').getAttribute('href');
+    const icon = await page.request.get(new URL(href!, base).href);
+    expect(icon.status()).toBe(200);
+    expect(icon.headers()['content-type']).toMatch(/^image\/svg\+xml/);
+  });
+});
+
 test('without any script the page already shows the today screen in the wide form', async () => {
   await withPage('default', 'wide', { javaScript: false }, async (page) => {
     await expect(page.getByRole('heading', { level: 1, name: TODAY_TITLE }).isVisible()).resolves.toBe(true);
