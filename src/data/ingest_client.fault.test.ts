@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { RawCalEvent } from '../domain/cal_import/index.ts';
+import { scanKeyFor } from '../domain/ingest/index.ts';
 import { Instant } from '../domain/time.ts';
 import type { Timers } from '../platform/http.ts';
 import { fetchHttpClient } from '../platform/http_fetch.ts';
@@ -18,7 +19,7 @@ import {
   raw,
   startFaultServer,
 } from './fault_server.fixture.ts';
-import { DeviceIdentity, IngestClient, IngestException } from './ingest_client.ts';
+import { DeviceIdentity, hostOf, IngestClient, IngestException } from './ingest_client.ts';
 
 const BOOTSTRAP = 'b'.repeat(64);
 let dir: string;
@@ -282,7 +283,7 @@ describe('batch answers', () => {
       hasRecurrence: false,
       attendees: [],
       accountType: '',
-    });
+    }).toJson();
   });
   const run = () =>
     client().upload({
@@ -313,7 +314,7 @@ describe('batch answers', () => {
       [1, true],
     ]);
     expect([outcome.newBatches, outcome.duplicateBatches, outcome.acceptedEvents]).toEqual([2, 1, 412]);
-    expect(outcome.generationKey).toBe(IngestClient.scanKeyFor(device.deviceId, 'S', 'U', list));
+    expect(outcome.generationKey).toBe(scanKeyFor(device.deviceId, 'S', 'U', list));
     expect([outcome.supersededCount, outcome.supersededEventTotal]).toEqual([0, 0]);
   });
 
@@ -405,4 +406,13 @@ describe("the browser's fetch client on the same faults", () => {
       await elsewhere.close();
     }
   });
+});
+
+test.each([
+  ['https://ingest.kelvo.ai', 'ingest.kelvo.ai'],
+  ['http://127.0.0.1:43123', '127.0.0.1:43123'],
+  ['not a url', 'not a url'],
+  ['', ''],
+])('host of %j is %j', (url, host) => {
+  expect(hostOf(url)).toBe(host);
 });

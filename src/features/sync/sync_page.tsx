@@ -16,20 +16,17 @@ import { type PaletteColors, PaletteX } from '../../core/design/theme.ts';
 import { accent, green, indigo, Radius, TextStyle, white, withOpacity } from '../../core/design/tokens.ts';
 import { CalendarBridge } from '../../data/calendar_bridge.ts';
 import { type AppSettingsOpener, appSettingsOpener } from '../../platform/app_settings.ts';
-import { ingestBaseUrl } from '../../platform/settings.ts';
-import { SyncScope } from '../../state/sync_controller.ts';
+import { type SyncDevice, SyncScope, type SyncSnapshot } from '../../state/sync_controller.ts';
 import { AppButton, fmtInt, type IconType, Panel } from '../../widgets/common.tsx';
 import { oneLine, Txt, tabular } from './panel_text.tsx';
 import { ResultPanels } from './result_panels.tsx';
 import {
-  type DeviceFacts,
   deviceIdLabel,
-  hostOf,
   PAGE_MARGIN_BREAKPOINT,
   type StepOp,
   type StepRowModel,
   type StepState,
-  type SyncSource,
+  type SyncActions,
   stepRows,
   tokenLabel,
 } from './sync_model.ts';
@@ -89,7 +86,7 @@ function _pill(text: string, color: string) {
   );
 }
 
-function _deviceCard(c: SyncSource, device: DeviceFacts, p: PaletteColors) {
+function _deviceCard(c: SyncSnapshot, device: SyncDevice, p: PaletteColors) {
   const granted = c.info?.readCalendarGranted === true;
   return (
     <Panel aria-label="设备">
@@ -204,10 +201,10 @@ function _StepRow({
   );
 }
 
-function _stepsCard(c: SyncSource, p: PaletteColors) {
+function _stepsCard(c: SyncSnapshot, actions: SyncActions, p: PaletteColors) {
   const rows = stepRows(c, fmtInt);
   const run = (op: StepOp) => () => {
-    void c[op]();
+    void actions[op]();
   };
   // After "拒绝且不再询问" only the device's settings page can grant again.
   const openSettings = c.phase === 'blocked' ? appSettingsOpener() : null;
@@ -227,7 +224,7 @@ function _stepsCard(c: SyncSource, p: PaletteColors) {
   );
 }
 
-function _unsupportedCard(c: SyncSource, p: PaletteColors) {
+function _unsupportedCard(c: SyncSnapshot, p: PaletteColors) {
   return (
     <Panel tint={withOpacity(STEP_TODO_GREY, UNSUPPORTED_TINT_OPACITY)} aria-label="平台不支持">
       <Txt style="title" color={p.text}>
@@ -245,7 +242,7 @@ function _unsupportedCard(c: SyncSource, p: PaletteColors) {
   );
 }
 
-function _logPanel(c: SyncSource, p: PaletteColors) {
+function _logPanel(c: SyncSnapshot, p: PaletteColors) {
   return (
     <Panel inset={0} aria-label="过程日志">
       <Accordion
@@ -304,37 +301,35 @@ function _logPanel(c: SyncSource, p: PaletteColors) {
 }
 
 export interface SyncPageViewProps {
-  readonly c: SyncSource;
+  readonly snapshot: SyncSnapshot;
+  readonly actions: SyncActions;
   /** Whether this platform has a calendar bridge. */
   readonly supported: boolean;
-  readonly device: DeviceFacts;
 }
 
-/** The screen for one controller; `SyncPage` finds the controller and the device facts. */
-export function SyncPageView({ c, supported, device }: SyncPageViewProps) {
+/** The screen for one snapshot; `SyncPage` finds the controller. */
+export function SyncPageView({ snapshot: c, actions, supported }: SyncPageViewProps) {
   const p = PaletteX.p();
   // The panels of a read are drawn in a pass of their own that yields to the browser, so that the steps
   // show the finished read at once and a large calendar never holds the page in one long task.
-  const report = useDeferredValue(c.report);
-  const parsed = useDeferredValue(c.parsed);
-  const engine = useDeferredValue(c.engine);
-  const activeDays = useDeferredValue(c.activeDays);
+  const read = useDeferredValue(c.read);
+  const initialized = c.initialized;
 
   useEffect(() => {
-    if (c.initialized) return;
+    if (initialized) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // Right after the next drawn frame: the animation frame comes before the paint, the timer after it.
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
         // The controller itself lets a second call wait for a start-up that is still running.
-        if (!c.initialized) void c.init();
+        void actions.init();
       }, 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [c]);
+  }, [initialized, actions]);
 
   if (!c.initialized) {
     return (
@@ -377,16 +372,9 @@ export function SyncPageView({ c, supported, device }: SyncPageViewProps) {
         </Box>
         {supported ? (
           <>
-            {_deviceCard(c, device, p)}
-            {_stepsCard(c, p)}
-            <ResultPanels
-              source={c}
-              report={report}
-              parsed={parsed}
-              engine={engine}
-              activeDays={activeDays}
-              p={p}
-            />
+            {_deviceCard(c, c.device, p)}
+            {_stepsCard(c, actions, p)}
+            <ResultPanels read={read} p={p} />
           </>
         ) : (
           _unsupportedCard(c, p)
@@ -399,12 +387,8 @@ export function SyncPageView({ c, supported, device }: SyncPageViewProps) {
 
 /** The frame's screen for "接入": the controller of the enclosing scope, redrawn on every notification. */
 export function SyncPage() {
-  const c = SyncScope.of();
-  const client = c._client;
-  const device: DeviceFacts = {
-    deviceId: c.deviceId ?? null,
-    hasToken: c.hasDeviceToken,
-    host: client ? client._hostOf() : hostOf(ingestBaseUrl()),
-  };
-  return <SyncPageView c={c} supported={CalendarBridge.supported} device={device} />;
+  const controller = SyncScope.of();
+  return (
+    <SyncPageView snapshot={controller.snapshot} actions={controller} supported={CalendarBridge.supported} />
+  );
 }
