@@ -6,7 +6,7 @@ import { paletteColors, writePaletteVars } from '../../src/core/design/theme.ts'
 import { Palette } from '../../src/core/design/tokens.ts';
 import { CalendarExportParser } from '../../src/domain/cal_import/index.ts';
 import { dayHeatmap, monthTrend } from '../../src/domain/report/charts.ts';
-import { ReportEngine } from '../../src/domain/report/index.ts';
+import { type ImportSummary, ReportEngine, summarizeImport } from '../../src/domain/report/index.ts';
 import { DayHeatmapPanel } from '../../src/features/sync/day_heatmap.tsx';
 import { MonthTrends } from '../../src/features/sync/month_trends.tsx';
 import { yearBars } from '../../src/features/sync/year_bars.tsx';
@@ -14,13 +14,16 @@ import { yearBars } from '../../src/features/sync/year_bars.tsx';
 type Kind = 'heatmap' | 'trends' | 'bars';
 
 let engine: ReportEngine | undefined;
+let summary: ImportSummary | undefined;
 let root: Root | undefined;
 const p = paletteColors(Palette.light);
 writePaletteVars(document.documentElement, Palette.light);
 
 function load(text: string): { events: number; years: number } {
   const parsed = CalendarExportParser.parse(text);
-  engine = ReportEngine.fromImport(parsed.deduplicate());
+  const report = parsed.deduplicate();
+  engine = ReportEngine.fromImport(report);
+  summary = summarizeImport(parsed, report, engine);
   return { events: engine.events.length, years: engine.years.length };
 }
 
@@ -30,14 +33,7 @@ function _element(kind: Kind, e: ReportEngine) {
     const y = e.years[e.years.length - 1]!;
     return <MonthTrends year={y} months={monthTrend(e, y)} years={e.years} p={p} />;
   }
-  const events = new Map<number, number>();
-  const days = new Map<number, number>();
-  for (const y of e.years) {
-    const r = e.year(y);
-    events.set(y, r.eventCount);
-    days.set(y, r.dayCount);
-  }
-  return yearBars(events, days, p);
+  return yearBars(summary!.years, p);
 }
 
 const nextFrame = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
