@@ -5,6 +5,8 @@ import { Palette } from '../../core/design/tokens.ts';
 import { DedupEngine } from '../../domain/cal_import/dedup_engine.ts';
 import { rec } from '../../domain/cal_import/test_support.ts';
 import { ReportEngine, summarizeImport } from '../../domain/report/index.ts';
+import { ResultPanels } from './result_panels.tsx';
+import { readOf as syncReadOf, yearRecords } from './test_support.ts';
 import { YearPictures } from './year_pictures.tsx';
 
 afterEach(cleanup);
@@ -57,5 +59,38 @@ describe('YearPictures', () => {
     render(<YearPictures engine={read.engine} years={read.summary.years} report={read.report} p={p} />);
     expect(screen.getByRole('button', { name: '导出统计（CSV）' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '导出明细（JSON）' })).toBeTruthy();
+  });
+});
+
+describe('in the result panels', () => {
+  const order = () =>
+    [...document.querySelectorAll('[aria-label]')]
+      .map((e) => e.getAttribute('aria-label'))
+      .filter((l) => ['十年密度', '数据缺口', '每日热力图', '逐月趋势'].includes(l!));
+
+  test('under the year bars and the data-gap notes, before the ledger', () => {
+    const read = syncReadOf([
+      ...yearRecords(2020, 200, 120),
+      ...yearRecords(2021, 10, 5),
+      ...yearRecords(2022, 200, 120),
+    ]);
+    render(<ResultPanels read={read} p={p} />);
+    expect(order()).toEqual(['十年密度', '数据缺口', '每日热力图', '逐月趋势']);
+    const rows = [...document.querySelectorAll('[data-part="heat-year"]')];
+    expect(rows.map((r) => [r.getAttribute('data-year'), r.getAttribute('data-gap')])).toEqual([
+      ['2022', null],
+      ['2021', 'gap'],
+      ['2020', null],
+    ]);
+    expect(title()).toBe('2022 年逐月');
+    const exportsRow = document.querySelector('[data-part="exports"]')!;
+    const ledger = document.querySelector('[aria-label="去重账本"]')!;
+    expect(exportsRow.compareDocumentPosition(ledger) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  test('a read without events draws no pictures', () => {
+    render(<ResultPanels read={syncReadOf([])} p={p} />);
+    expect(order()).toEqual([]);
+    expect(document.querySelector('[data-part="exports"]')).toBeNull();
   });
 });

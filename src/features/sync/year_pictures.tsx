@@ -1,5 +1,5 @@
-// The read's years as pictures: the day heatmap of every year, the month trends of the chosen one, and the
-// two exports. Everything is derived from the read's report engine and summary, once per read.
+// The read's years as pictures, under the year bars and their notes: the day heatmap of every year, the
+// month trends of the chosen one, and the two exports. All of it from the read's engine and summary.
 import DataObjectOutlined from '@mui/icons-material/DataObjectOutlined';
 import TableChartOutlined from '@mui/icons-material/TableChartOutlined';
 import Box from '@mui/material/Box';
@@ -8,7 +8,7 @@ import type { PaletteColors } from '../../core/design/theme.ts';
 import type { NormalizedEvent } from '../../domain/cal_import/index.ts';
 import { dayHeatmap, monthTrend } from '../../domain/report/charts.ts';
 import type { ReportEngine, YearSummary } from '../../domain/report/index.ts';
-import { AppButton, SectionTitle } from '../../widgets/common.tsx';
+import { AppButton } from '../../widgets/common.tsx';
 import { DayHeatmapPanel } from './day_heatmap.tsx';
 import { downloadFile, eventsJsonFile, exportDay, statsCsvFile } from './exports.ts';
 import { MonthTrends } from './month_trends.tsx';
@@ -49,9 +49,6 @@ export function YearPictures({ engine, years, report, p, now = () => new Date() 
   if (year === undefined) return null;
   return (
     <>
-      <Box sx={{ marginTop: '12px', marginBottom: '-4px' }}>
-        <SectionTitle title="每一天" subtitle="颜色越深，当天的事越多；只数件数，不算小时" />
-      </Box>
       <DayHeatmapPanel data={heatmap} selectedYear={year} onSelectYear={pickFromHeatmap} p={p} />
       <div ref={trendsRef} style={{ scrollMarginTop: 16, scrollMarginBottom: 16 }}>
         <MonthTrends year={year} months={months} years={span} onSelectYear={pick} p={p} />
