@@ -1,19 +1,11 @@
 // The read's pictures in a real browser on the emulated phone with the ten-year sample: the day heatmap
 // under the pointer and the keyboard, the month trends of a chosen year, both downloads checked against
 // what the screen shows, and screenshots of heatmap and trends in both themes and both forms.
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import {
-  ARTIFACTS,
-  launchBrowser,
-  REPO_ROOT,
-  type Served,
-  screenshot,
-  startServe,
-  VIEWPORTS,
-} from './harness.ts';
+import { launchBrowser, REPO_ROOT, type Served, screenshot, startServe, VIEWPORTS } from './harness.ts';
 
 const DIALOG = '#kelvo-emulator-permission';
 let browser: Browser;
@@ -49,14 +41,17 @@ async function normalizedShown(page: Page): Promise<number> {
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  await heatmap(page).first().scrollIntoViewIfNeeded();
+  await heatmap(page).scrollIntoViewIfNeeded();
   await screenshot(page, `sync-heatmap-${name}`);
-  await heatmap(page)
-    .first()
-    .screenshot({ path: join(ARTIFACTS, `sync-heatmap-${name}-panel.png`), animations: 'disabled' });
   await trends(page).scrollIntoViewIfNeeded();
   await screenshot(page, `sync-trends-${name}`);
+  // The whole heatmap at once: a window tall enough for all ten years (the page scrolls inside the frame,
+  // so an element shot of the panel would be cut).
+  const size = page.viewportSize()!;
+  await page.setViewportSize({ width: size.width, height: 2600 });
+  await heatmap(page).evaluate((e) => e.scrollIntoView({ block: 'start' }));
+  await screenshot(page, `sync-heatmap-${name}-all-years`);
+  await page.setViewportSize(size);
 }
 
 describe('the pictures of a ten-year read', () => {

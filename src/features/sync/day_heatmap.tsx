@@ -110,10 +110,9 @@ interface _StripViewProps {
   readonly tipId: string;
   readonly p: PaletteColors;
   readonly onPoint: (index: number) => void;
-  readonly onTap: () => void;
 }
 
-function _StripView({ row, strip, columns, fills, active, tipId, p, onPoint, onTap }: _StripViewProps) {
+function _StripView({ row, strip, columns, fills, active, tipId, p, onPoint }: _StripViewProps) {
   const width = _viewWidth(columns);
   const activeCell = active >= 0 ? cellOf(row.firstWeekday, active) : undefined;
   const shown = activeCell !== undefined && activeCell.week >= strip.from && activeCell.week < strip.to;
@@ -177,7 +176,6 @@ function _StripView({ row, strip, columns, fills, active, tipId, p, onPoint, onT
             style={{ display: 'block', width: '100%', height: 'auto', cursor: 'crosshair' }}
             onPointerMove={pick}
             onPointerDown={pick}
-            onClick={onTap}
             // A finger lifted leaves the drawing at once; its day stays shown until the next tap.
             onPointerLeave={(e) => {
               if (e.pointerType !== 'touch') onPoint(-2);
@@ -292,7 +290,6 @@ function HeatYearRowView({
     },
     [onActive, y],
   );
-  const onTap = useCallback(() => onSelect?.(y), [onSelect, y]);
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const last = row.counts.length - 1;
     const at = active >= 0 ? active : _firstBusyDay(row);
@@ -326,7 +323,6 @@ function HeatYearRowView({
       tipId={tip}
       p={p}
       onPoint={onPoint}
-      onTap={onTap}
     />
   );
   return (
