@@ -10,9 +10,11 @@ export {
   dayHeatmap,
   GAP_LABEL,
   type HeatLevel,
+  type HeatRow,
   type HeatYear,
   heatLevel,
   heatThresholds,
+  QUIET_RUN_MIN,
   weekdayOf,
   type YearGapMark,
 } from './day_heatmap.ts';

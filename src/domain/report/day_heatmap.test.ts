@@ -99,8 +99,30 @@ describe('dayHeatmap', () => {
     expect([y2012.firstWeekday, y2012.weeks, dateOfDay(2012, 365)]).toEqual([6, 54, '2012-12-31']);
   });
 
+  test.each([
+    ['one empty year between', ['2020-05-01', '2022-05-01'], ['2022', '2021 empty', '2020']],
+    ['two empty years between', ['2016-05-01', '2019-05-01'], ['2019', '2018 empty', '2017 empty', '2016']],
+    [
+      'a long run of empty years is one quiet row',
+      ['2010-05-01', '2020-05-01', '2022-05-01'],
+      ['2022', '2021 empty', '2020', 'quiet 2011–2019', '2010'],
+    ],
+  ])('%s', (_, days, shape) => {
+    const map = dayHeatmap(new ReportEngine(days.map((d) => ev(d))));
+    expect(
+      map.rows.map((r) =>
+        r.kind === 'quiet'
+          ? `quiet ${r.from}–${r.to}`
+          : `${r.year.year}${r.year.eventCount === 0 ? ' empty' : ''}`,
+      ),
+    ).toEqual(shape);
+    expect(map.years.map((y) => String(y.year))).toEqual(
+      map.rows.flatMap((r) => (r.kind === 'year' ? [String(r.year.year)] : [])),
+    );
+  });
+
   test('an engine without events has no rows', () => {
-    expect(dayHeatmap(new ReportEngine([]))).toMatchObject({ years: [], maxCount: 0 });
+    expect(dayHeatmap(new ReportEngine([]))).toMatchObject({ years: [], rows: [], maxCount: 0 });
   });
 
   test('years in a run of sparse years carry the mark of their note', () => {

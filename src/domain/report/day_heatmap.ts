@@ -37,9 +37,22 @@ export interface HeatYear {
   readonly gap: YearGapMark | undefined;
 }
 
+/** Years without events drawn as one line rather than as rows of empty days: a run of this many or more. */
+export const QUIET_RUN_MIN = 3;
+
+/** A row of the heatmap: one year, or a long run of years without events (`from` ≤ `to`, newest first). */
+export type HeatRow =
+  | { readonly kind: 'year'; readonly year: HeatYear }
+  | { readonly kind: 'quiet'; readonly from: number; readonly to: number };
+
 export interface DayHeatmap {
-  /** Newest first; years without events between the first and the last are there, with all counts 0. */
+  /**
+   * The years drawn as days, newest first: every year with events, and the years without events between
+   * them when they are fewer than `QUIET_RUN_MIN` in a row (then with all counts 0).
+   */
   readonly years: readonly HeatYear[];
+  /** `years` in order, with each longer run of years without events as one quiet row where it lies. */
+  readonly rows: readonly HeatRow[];
   /** Upper bounds of shade levels 1, 2 and 3; counts above the third are level 4. */
   readonly thresholds: readonly [number, number, number];
   /** The most events on any one day. */
@@ -150,9 +163,25 @@ export function dayHeatmap(
       );
     }
   }
-  const rows: HeatYear[] = [];
-  if (years.length > 0) {
-    for (let y = years[years.length - 1]!; y >= years[0]!; y--) rows.push(_yearRow(engine, y, marks.get(y)));
+  const drawn: HeatYear[] = [];
+  const rows: HeatRow[] = [];
+  // Newest first, from one year with events to the next older one; the empty years between either get
+  // rows of their own or, when there are many, one quiet row.
+  for (let k = years.length - 1; k >= 0; k--) {
+    const y = years[k]!;
+    const row = _yearRow(engine, y, marks.get(y));
+    drawn.push(row);
+    rows.push(Object.freeze({ kind: 'year', year: row }));
+    const older = k > 0 ? years[k - 1]! : y;
+    if (y - older - 1 >= QUIET_RUN_MIN) {
+      rows.push(Object.freeze({ kind: 'quiet', from: older + 1, to: y - 1 }));
+    } else {
+      for (let e = y - 1; e > older; e--) {
+        const empty = _yearRow(engine, e, undefined);
+        drawn.push(empty);
+        rows.push(Object.freeze({ kind: 'year', year: empty }));
+      }
+    }
   }
   const all: number[] = [];
   let maxCount = 0;
@@ -160,5 +189,10 @@ export function dayHeatmap(
     all.push(events.length);
     if (events.length > maxCount) maxCount = events.length;
   }
-  return Object.freeze({ years: Object.freeze(rows), thresholds: heatThresholds(all), maxCount });
+  return Object.freeze({
+    years: Object.freeze(drawn),
+    rows: Object.freeze(rows),
+    thresholds: heatThresholds(all),
+    maxCount,
+  });
 }

@@ -166,6 +166,17 @@ describe('DayHeatmapPanel', () => {
     ]);
   });
 
+  test('a long run of years without events is one line, a short one rows of empty days', () => {
+    const map = dayHeatmap(new ReportEngine([ev('2001-03-01'), ev('2014-03-01'), ev('2016-03-01')]));
+    render(<DayHeatmapPanel data={map} p={p} />);
+    expect(
+      [...document.querySelectorAll('[data-part="heat-year"]')].map((r) => r.getAttribute('data-year')),
+    ).toEqual(['2016', '2015', '2014', '2001']);
+    expect([...document.querySelectorAll('[data-part="heat-quiet"]')].map((e) => e.textContent)).toEqual([
+      '2002–2013 年：这 12 年没有读到事件',
+    ]);
+  });
+
   test('without years there is no panel', () => {
     const { container } = render(<DayHeatmapPanel data={dayHeatmap(new ReportEngine([]))} p={p} />);
     expect(container.innerHTML).toBe('');

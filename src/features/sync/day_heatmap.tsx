@@ -54,6 +54,11 @@ export function dayTip(date: string, count: number): string {
   return `${date} · ${count} 件`;
 }
 
+/** A long run of years without events, drawn as one line. */
+export function quietText(from: number, to: number): string {
+  return `${from}–${to} 年：这 ${to - from + 1} 年没有读到事件`;
+}
+
 /** The count ranges of the five shades, empty ranges left out: "0", "1", "2–3", … */
 export function legendRanges(
   thresholds: readonly [number, number, number],
@@ -481,21 +486,39 @@ export function DayHeatmapPanel({ data, selectedYear, onSelectYear, p }: DayHeat
         ))}
       </Box>
       <Box sx={{ containerType: 'inline-size', display: 'flex', flexDirection: 'column', gap: '2px' }}>
-        {data.years.map((row) => (
-          <HeatYearRow
-            key={row.year}
-            row={row}
-            thresholds={data.thresholds}
-            columns={columns}
-            halfColumns={halfColumns}
-            fills={fills}
-            active={active?.year === row.year ? active.index : -1}
-            selected={selectedYear === row.year}
-            p={p}
-            onActive={onActive}
-            onSelect={onSelectYear}
-          />
-        ))}
+        {data.rows.map((r) =>
+          r.kind === 'quiet' ? (
+            <Box
+              key={`quiet-${r.from}`}
+              data-part="heat-quiet"
+              sx={{
+                ...TextStyle.caption,
+                ...tabular,
+                color: p.textMuted,
+                margin: '6px 0 6px 13px',
+                padding: '8px 12px',
+                border: `1px dashed ${p.border}`,
+                borderRadius: `${Radius.control}px`,
+              }}
+            >
+              {quietText(r.from, r.to)}
+            </Box>
+          ) : (
+            <HeatYearRow
+              key={r.year.year}
+              row={r.year}
+              thresholds={data.thresholds}
+              columns={columns}
+              halfColumns={halfColumns}
+              fills={fills}
+              active={active?.year === r.year.year ? active.index : -1}
+              selected={selectedYear === r.year.year}
+              p={p}
+              onActive={onActive}
+              onSelect={onSelectYear}
+            />
+          ),
+        )}
       </Box>
     </Panel>
   );
