@@ -105,8 +105,13 @@ describe('DayHeatmapPanel', () => {
       ['ArrowLeft', '2022-01-02 · 0 件'],
       ['ArrowUp', '2022-01-01 · 1 件'],
       ['ArrowUp', '2022-01-01 · 1 件'],
+      ['ArrowLeft', '2022-01-01 · 1 件'],
       ['End', '2022-12-31 · 3 件'],
       ['ArrowRight', '2022-12-31 · 3 件'],
+      ['ArrowLeft', '2022-12-24 · 0 件'],
+      ['ArrowRight', '2022-12-31 · 3 件'],
+      ['ArrowUp', '2022-12-30 · 0 件'],
+      ['ArrowRight', '2022-12-30 · 0 件'],
       ['Home', '2022-01-01 · 1 件'],
     ];
     for (const [key, text] of steps) {

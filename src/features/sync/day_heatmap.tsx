@@ -300,7 +300,8 @@ function HeatYearRowView({
     const at = active >= 0 ? active : _firstBusyDay(row);
     let next: number | undefined;
     const step = _STEP[e.key];
-    if (step !== undefined) next = Math.min(last, Math.max(0, at + step));
+    // A step off either end of the year stays where it is, as in any grid.
+    if (step !== undefined) next = at + step < 0 || at + step > last ? at : at + step;
     else if (e.key === 'Home') next = 0;
     else if (e.key === 'End') next = last;
     else if (e.key === 'Enter' || e.key === ' ') {
