@@ -309,7 +309,7 @@ describe('on the emulated phone', () => {
     await expect(allText(page, 'kv')).resolves.toEqual([
       '设备 ID 首次上报时生成',
       '服务器票 未注册',
-      `上报地址 ${new URL(ingest.url).host}`,
+      `上报地址 ${new URL(ingest.url).hostname}`,
     ]);
     await shoot(page, 'permission');
 

@@ -63,10 +63,10 @@ function _errorText(e: unknown): string {
   return String(e);
 }
 
-/** The host of a base URL; the text itself when it is not a URL. */
+/** The host part of a base URL, without the port; the text itself when it is not a URL. */
 export function hostOf(baseUrl: string): string {
   try {
-    const host = new URL(baseUrl).host;
+    const host = new URL(baseUrl).hostname;
     return host === '' ? baseUrl : host;
   } catch {
     return baseUrl;

@@ -336,7 +336,7 @@ describe('upload', () => {
     await c.readCalendar();
     const n = c.snapshot.read!.report.normalized.length;
     const k = Math.ceil(n / 400);
-    const host = new URL(baseUrl).host;
+    const host = new URL(baseUrl).hostname;
     let mark = seen.length;
     let logMark = c.snapshot.log.length;
     await c.upload();
@@ -392,7 +392,7 @@ describe('upload', () => {
     const report = c.snapshot.read?.report;
     await c.upload();
     expect(c.snapshot.phase).toBe(SyncPhase.failed);
-    expect(c.snapshot.status.startsWith('上报失败：连不上服务器（127.0.0.1:9）：')).toBe(true);
+    expect(c.snapshot.status.startsWith('上报失败：连不上服务器（127.0.0.1）：')).toBe(true);
     expect(texts(c).slice(-2)).toEqual([c.snapshot.status, RETRY_LINE]);
     expect([c.snapshot.read?.report, c.snapshot.upload]).toEqual([report, null]);
 
@@ -425,6 +425,6 @@ describe('upload', () => {
     await c.upload();
     expect(c.snapshot.phase).toBe(SyncPhase.uploaded);
     expect(c.snapshot.status).toMatch(/^上报完成：新增 \d+ 批/);
-    expect(texts(c).at(-1)).toMatch(/^对账查询失败（不影响上报结果）：连不上服务器（127\.0\.0\.1:\d+）：/);
+    expect(texts(c).at(-1)).toMatch(/^对账查询失败（不影响上报结果）：连不上服务器（127\.0\.0\.1）：/);
   });
 });
