@@ -315,6 +315,27 @@ describe('snapshot', () => {
   });
 });
 
+describe('a failed re-read', () => {
+  test('keeps the last good read whole: its count and its 3.2 s, through an upload too', async () => {
+    phone();
+    const laps = [0, 3200, 10_000, 10_500];
+    const c = new SyncController({
+      ingest: { baseUrl, bootstrapToken: BOOTSTRAP, sleep: async () => {} },
+      now: () => NOW,
+      stopwatch: () => laps.shift()!,
+    });
+    await c.init();
+    await c.readCalendar();
+    const raw = c.snapshot.read!.parsed.events.length;
+    device.answerNext('readEvents', '');
+    await c.readCalendar();
+    expect(c.snapshot.phase).toBe(SyncPhase.failed);
+    await c.upload();
+    expect(c.snapshot.phase).toBe(SyncPhase.uploaded);
+    expect([c.snapshot.read!.parsed.events.length, c.snapshot.read!.readMs]).toEqual([raw, 3200]);
+  });
+});
+
 describe('upload', () => {
   test('before any read only the precondition message, phase unchanged', async () => {
     phone();
