@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -82,10 +82,24 @@ describe('kelvo-calendar serve', () => {
     });
   });
 
+  test('a data directory that is a file says so and names the option', async () => {
+    const file = join(dir, 'not-a-dir');
+    writeFileSync(file, '');
+    const r = await runCli(['serve', '--port', '0', '--data', join(file, 'sub')]);
+    expect(r.code).toBe(1);
+    expect(r.lastError).toBe(
+      `kelvo-calendar serve：${join(file, 'sub')} 不是目录，放不了数据（数据目录可用 --data 或环境变量 KELVO_DATA_DIR 另选）`,
+    );
+  });
+
   test.each([
     [{}, '模拟手机：未开启（设置 KELVO_DEVICE=emulator 开启）'],
     [{ KELVO_DEVICE: 'emulator' }, '模拟手机：已开启，日历是生成的十年示例'],
     [{ KELVO_DEVICE: 'phone' }, '模拟手机：未开启（KELVO_DEVICE=phone 不认识，要开启请设为 emulator）'],
+    [
+      { KELVO_EMULATOR_CALENDAR: 'cal.json' },
+      '模拟手机：未开启（KELVO_EMULATOR_CALENDAR 只在 KELVO_DEVICE=emulator 时用上）',
+    ],
   ])('with %j the start line names the address and says %s', async (env, state) => {
     const line = await startLine(env);
     expect(line).toMatch(/^Kelvo AI 日历 已启动：http:\/\/127\.0\.0\.1:\d+ · /);

@@ -39,9 +39,12 @@ export function startFailureText(error: unknown, flags: ServeFlags, env = proces
       return `找不到主机名 ${host}。换一个地址：--host 127.0.0.1，或环境变量 KELVO_HOST。`;
   }
   if (err.code && err.path) {
-    return err.code === 'EACCES' || err.code === 'EPERM'
-      ? `没有权限使用 ${err.path}（数据目录可用 --data 或环境变量 KELVO_DATA_DIR 另选）`
-      : `无法使用 ${err.path}（系统错误 ${err.code}）`;
+    const other = '（数据目录可用 --data 或环境变量 KELVO_DATA_DIR 另选）';
+    if (err.code === 'EACCES' || err.code === 'EPERM') return `没有权限使用 ${err.path}${other}`;
+    if (err.code === 'EEXIST' || err.code === 'ENOTDIR') return `${err.path} 不是目录，放不了数据${other}`;
+    if (err.code === 'ENOSPC') return `${err.path} 所在的磁盘空间不足${other}`;
+    if (err.code === 'EROFS') return `${err.path} 所在的文件系统只读${other}`;
+    return `无法使用 ${err.path}（系统错误 ${err.code}）`;
   }
   return `服务器没能启动：${err.code ? `系统错误 ${err.code}` : err.message}`;
 }

@@ -108,6 +108,9 @@ function emulatorState(env: Readonly<Record<string, string | undefined>>): strin
     return file ? `模拟手机：已开启，日历取自 ${file}` : '模拟手机：已开启，日历是生成的十年示例';
   }
   if (device) return `模拟手机：未开启（KELVO_DEVICE=${device} 不认识，要开启请设为 emulator）`;
+  if (env.KELVO_EMULATOR_CALENDAR) {
+    return '模拟手机：未开启（KELVO_EMULATOR_CALENDAR 只在 KELVO_DEVICE=emulator 时用上）';
+  }
   return '模拟手机：未开启（设置 KELVO_DEVICE=emulator 开启）';
 }
 
