@@ -57,7 +57,9 @@ describe('SQLite file of the first layout', () => {
     const addGeneration = db.prepare(
       `INSERT INTO generations VALUES (?, ?, ?, ?, ?, '2026-01-01T00:00:00.000Z', ?, ?, ?, ?)`,
     );
-    const addBatch = db.prepare(`INSERT INTO batches VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, '2026-01-02T00:00:00.000Z', ?)`);
+    const addBatch = db.prepare(
+      `INSERT INTO batches VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, '2026-01-02T00:00:00.000Z', ?)`,
+    );
     for (const [i, run] of runs.entries()) {
       const key = String(run[0]!.json.scanKey);
       const total = Number(run[0]!.json.batchTotal);
@@ -101,7 +103,11 @@ describe('SQLite file of the first layout', () => {
       supersededCount: 1,
       supersededEventTotal: 500,
       superseded: [
-        { generationKey: runs[0]![0]!.json.scanKey, eventTotal: 500, supersededAt: '2026-01-03T00:00:00.000Z' },
+        {
+          generationKey: runs[0]![0]!.json.scanKey,
+          eventTotal: 500,
+          supersededAt: '2026-01-03T00:00:00.000Z',
+        },
       ],
     });
     for (const run of runs) {

@@ -53,9 +53,10 @@ function convertWholeBatches(db: Database.Database): void {
     SELECT device_id, batch_id, generation_key, batch_index, batch_total, event_count, since, until, scanned_at,
       received_at, ?, ? FROM batches_v1 WHERE device_id = ? AND batch_id = ?`);
   const ids = db.prepare('SELECT rowid AS id FROM batches_v1').pluck().all() as number[];
-  const read = db.prepare<[number], { device_id: string; batch_id: string; event_count: number; body: Buffer }>(
-    'SELECT device_id, batch_id, event_count, body FROM batches_v1 WHERE rowid = ?',
-  );
+  const read = db.prepare<
+    [number],
+    { device_id: string; batch_id: string; event_count: number; body: Buffer }
+  >('SELECT device_id, batch_id, event_count, body FROM batches_v1 WHERE rowid = ?');
   for (const id of ids) {
     const r = read.get(id)!;
     const document = JSON.parse(Buffer.from(gunzipSync(r.body)).toString('utf8')) as Record<string, unknown>;
@@ -176,7 +177,10 @@ export function openSqliteStorage(dataDir: string, options: StorageOptions = {})
     latestSuperseded: db.prepare<[string, number], SupersededRow>(`
       SELECT generation_key, event_total, superseded_at FROM generations
       WHERE device_id = ? AND superseded_at IS NOT NULL ORDER BY completed_seq DESC LIMIT ?`),
-    beyondKept: db.prepare<[string, number], { generation_key: string; batch_count: number; event_total: number }>(`
+    beyondKept: db.prepare<
+      [string, number],
+      { generation_key: string; batch_count: number; event_total: number }
+    >(`
       SELECT generation_key, batch_count, event_total FROM generations
       WHERE device_id = ? AND superseded_at IS NOT NULL ORDER BY completed_seq DESC LIMIT -1 OFFSET ?`),
     runsOf: db.prepare<[string, string], { run_hash: Buffer }>(

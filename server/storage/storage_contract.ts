@@ -195,7 +195,10 @@ export function storageContract(name: string, backend: ContractBackend): void {
         const [a, b] = [`a${round}`, `b${round}`];
         await storage.storeBatch(batch(a, 0, 2), t(1));
         await storage.storeBatch(batch(b, 0, 2), t(1));
-        await Promise.all([storage.storeBatch(batch(a, 1, 2), t(2)), storage.storeBatch(batch(b, 1, 2), t(2))]);
+        await Promise.all([
+          storage.storeBatch(batch(a, 1, 2), t(2)),
+          storage.storeBatch(batch(b, 1, 2), t(2)),
+        ]);
         const s = await storage.summary(DEVICE.deviceId);
         expect([a, b]).toContain(s.generationKey);
         expect(s).toMatchObject({ supersededCount: 2 * round + 1, generationsTotal: 2 * round + 2 });
@@ -214,7 +217,8 @@ export function storageContract(name: string, backend: ContractBackend): void {
         ['g3', 0],
         ['g4', 2],
       ];
-      for (const [i, [key, seed]] of seeds.entries()) await storage.storeBatch(batch(key, 0, 1, 10, seed), t(i + 1));
+      for (const [i, [key, seed]] of seeds.entries())
+        await storage.storeBatch(batch(key, 0, 1, 10, seed), t(i + 1));
       expect(await storage.summary(DEVICE.deviceId)).toEqual({
         deviceId: DEVICE.deviceId,
         generationKey: 'g4',
