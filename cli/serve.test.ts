@@ -7,10 +7,25 @@ describe('kelvo-calendar serve', () => {
     [['--port'], '--port needs a value'],
     [['--bogus'], 'unknown option --bogus'],
     [['extra'], 'serve takes no argument extra'],
+    [
+      ['--database', 'mysql://root:pw@db/x'],
+      '--database must be a postgres:// URL such as postgres://user@host:5432/database',
+    ],
+    [
+      ['--keep-generations', '-1'],
+      '--keep-generations must be a whole number of superseded generations to keep, got "-1"',
+    ],
+    [
+      ['--keep-generations', 'all'],
+      '--keep-generations must be a whole number of superseded generations to keep, got "all"',
+    ],
   ])('%j is wrong usage', async (args, message) => {
     const r = await runCli(['serve', ...args]);
     expect(r.code).toBe(2);
     expect(r.stderr).toContain(`kelvo-calendar: ${message}`);
-    expect(r.lastError).toBe('usage: kelvo-calendar serve [--host H] [--port P] [--data DIR]');
+    expect(r.stderr).not.toContain(':pw@');
+    expect(r.lastError).toBe(
+      'usage: kelvo-calendar serve [--host H] [--port P] [--data DIR] [--database postgres://…] [--keep-generations N]',
+    );
   });
 });

@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
 import { loadConfig, type ServeFlags, type ServerConfig } from './config.ts';
 import { devicePageValues, emulatorCalendarText } from './device_values.ts';
+import { openConfiguredStorage } from './storage/open.ts';
+import { redactDatabaseUrl } from './storage/postgres.ts';
 import type { PageValues } from './web.ts';
 
 export const PRODUCT_NAME = 'Kelvo AI 日历';
@@ -48,6 +50,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     pageValues,
     logger: { level: options.logLevel ?? 'warn' },
     benchSink: options.benchSink,
+    storage: await openConfiguredStorage(config),
   });
   try {
     await app.listen({ host: config.host, port: config.port });
@@ -115,7 +118,11 @@ export async function serveUntilSignalled(
       ? `bootstrap token ${source.created ? 'created in' : 'read from'} ${source.path}`
       : 'bootstrap token taken from KELVO_BOOTSTRAP_TOKEN',
   );
-  log(`data in ${config.dataDir}`);
+  log(
+    config.databaseUrl
+      ? `data in PostgreSQL ${redactDatabaseUrl(config.databaseUrl)}`
+      : `data in ${config.dataDir}`,
+  );
   log(`${PRODUCT_NAME} listening on ${server.url}`);
   closeOnSignals(server, log);
   return server;
