@@ -142,7 +142,7 @@ describe.skipIf(!pg.cluster)(
       const code = await new Promise<number | null>((done) => child.on('exit', done));
       expect(code).toBe(1);
       expect(out).toMatch(
-        /^kelvo-calendar serve: cannot use the PostgreSQL database postgres:\/\/kelvo:\*\*\*@127\.0\.0\.1:1\/postgres: .+\n$/,
+        /^kelvo-calendar serve：用不了 PostgreSQL 数据库 postgres:\/\/kelvo:\*\*\*@127\.0\.0\.1:1\/postgres：.+\n$/,
       );
       expect(out).not.toContain('hunter2');
     });

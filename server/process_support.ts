@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { expect } from 'vitest';
+import { START_LINE_PATTERN } from './main.ts';
 import { registrationBody, TEST_BOOTSTRAP_TOKEN, type TestBatch, testDevice } from './test_support.ts';
 
 const BIN = resolve(import.meta.dirname, '..', 'bin', 'kelvo-calendar.js');
@@ -24,8 +25,8 @@ export async function serve(args: readonly string[], env: Record<string, string>
   const url = await new Promise<string>((done, fail) => {
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
-      const m = /Kelvo AI 日历 listening on (http:\/\/127\.0\.0\.1:(\d+))/.exec(out);
-      if (m && m[2] !== '0') done(m[1]!);
+      const m = START_LINE_PATTERN.exec(out);
+      if (m && !m[1]!.endsWith(':0')) done(m[1]!);
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);

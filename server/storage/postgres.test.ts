@@ -59,7 +59,7 @@ if (pg.cluster) {
       const failure = await openPostgresStorage(url).catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(DatabaseStartError);
       expect((failure as Error).message).toMatch(
-        /^cannot use the PostgreSQL database postgres:\/\/kelvo:\*\*\*@127\.0\.0\.1:1\//,
+        /^用不了 PostgreSQL 数据库 postgres:\/\/kelvo:\*\*\*@127\.0\.0\.1:1\/postgres：/,
       );
       expect((failure as Error).message).not.toContain('hunter2');
     });

@@ -194,7 +194,7 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
     await sql.end({ timeout: 1 }).catch(() => {});
     const reason = (e as Error).message || String((e as { code?: unknown }).code ?? e);
     throw new DatabaseStartError(
-      `cannot use the PostgreSQL database ${redactDatabaseUrl(url)}: ${reason.replaceAll(url, redactDatabaseUrl(url))}`,
+      `用不了 PostgreSQL 数据库 ${redactDatabaseUrl(url)}：${reason.replaceAll(url, redactDatabaseUrl(url))}`,
     );
   }
   const keep = options.keepGenerations;

@@ -2,6 +2,7 @@
 // `open` gives a fresh, empty store; `reopen` the same data again; `rows` counts a table's rows of it.
 import { gunzipSync, strFromU8 } from 'fflate';
 import { describe, expect, test } from 'vitest';
+import { batchIdFor } from '../../src/domain/ingest/index.ts';
 import type { BatchWrite, Storage, StorageOptions } from './storage.ts';
 
 export type StoredTable = 'batches' | 'event_runs' | 'generations';
@@ -41,7 +42,7 @@ function batch(
   eventCount = 10,
   seed = batchIndex,
 ): BatchWrite {
-  const batchId = `${DEVICE.deviceId.slice(0, 8)}-${generationKey}-${batchIndex}`;
+  const batchId = batchIdFor(DEVICE.deviceId, generationKey, batchIndex);
   const scannedAt = '2026-10-16T00:00:00.000Z';
   return {
     deviceId: DEVICE.deviceId,
