@@ -49,6 +49,7 @@ if (pg.cluster) {
       const sql = postgres(url, { max: 1, onnotice: () => {} });
       expect(await sql`SELECT version, name FROM schema_migrations ORDER BY version`).toEqual([
         { version: 1, name: '0001_initial.sql' },
+        { version: 2, name: '0002_store_batch.sql' },
       ]);
       await sql.end();
       await Promise.all(opened.map((s) => s.close()));

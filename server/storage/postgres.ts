@@ -1,7 +1,8 @@
 // PostgreSQL backend, for several server processes on one database. Whatever two processes might race on is
-// settled by the database: a batch's transaction first locks its device row (FOR UPDATE), which orders the
-// batches and completions of one device across processes the way SQLite's single writer does; the primary
-// keys and ON CONFLICT settle the rest. Nothing is locked inside this process.
+// settled by the database: storing a batch is one call of kelvo_store_batch() (migrations/postgres), one
+// statement and so one transaction, which first locks the device row (FOR UPDATE); that orders the batches
+// and completions of one device across processes the way SQLite's single writer does, and the primary keys
+// settle the rest. Nothing is locked inside this process.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import postgres from 'postgres';
@@ -20,15 +21,12 @@ import {
   buildSummary,
   type DeviceTotalsRow,
   type GenerationCountsRow,
-  SUPERSEDED_LIST_LIMIT,
   type SupersededRow,
 } from './summary.ts';
 
 const MIGRATIONS_DIR = join(import.meta.dirname, 'migrations', 'postgres');
 /** Taken while migrating, so processes starting together apply each migration once. */
 const MIGRATION_LOCK = 0x6b656c76;
-
-type Sql = postgres.Sql | postgres.TransactionSql;
 
 /** The URL with its password masked, for messages and logs. */
 export function redactDatabaseUrl(url: string): string {
@@ -111,10 +109,6 @@ interface DeviceRow {
   updated_at: string;
 }
 
-interface GenerationRow extends GenerationCountsRow {
-  batch_total: number;
-}
-
 interface BatchRow {
   device_id: string;
   batch_id: string;
@@ -130,47 +124,23 @@ interface BatchRow {
   run: Buffer;
 }
 
-async function generation(sql: Sql, deviceId: string, key: string): Promise<GenerationRow | undefined> {
-  const [row] = await sql<GenerationRow[]>`
-    SELECT batch_total, batch_count, event_total, completed_at FROM generations
-    WHERE device_id = ${deviceId} AND generation_key = ${key}`;
-  return row;
+/** What kelvo_summary() answers (see the migrations). */
+interface SummaryJson {
+  totals: DeviceTotalsRow | null;
+  key: string | null;
+  current: GenerationCountsRow | null;
+  named: GenerationCountsRow | null;
+  superseded: SupersededRow[];
 }
 
-async function summaryOf(sql: Sql, deviceId: string, generationKey: string | null) {
-  const [totals] = await sql<DeviceTotalsRow[]>`
-    SELECT generations_total, disk_batches, superseded_count, superseded_events, current_generation
-    FROM devices WHERE device_id = ${deviceId}`;
-  const currentKey = totals?.current_generation ?? null;
-  const current = currentKey === null ? undefined : await generation(sql, deviceId, currentKey);
-  const key = generationKey ?? currentKey;
-  const row = key === null ? undefined : key === currentKey ? current : await generation(sql, deviceId, key);
-  const latest = await sql<SupersededRow[]>`
-    SELECT generation_key, event_total, superseded_at FROM generations
-    WHERE device_id = ${deviceId} AND superseded_at IS NOT NULL
-    ORDER BY completed_seq DESC LIMIT ${SUPERSEDED_LIST_LIMIT}`;
-  return buildSummary(deviceId, totals, current, { key, row }, latest);
-}
-
-/** Drops the superseded generations beyond the kept number, with the runs no other batch uses. */
-async function prune(tx: Sql, deviceId: string, kept: number): Promise<void> {
-  const old = await tx<{ generation_key: string; batch_count: number; event_total: number }[]>`
-    SELECT generation_key, batch_count, event_total FROM generations
-    WHERE device_id = ${deviceId} AND superseded_at IS NOT NULL ORDER BY completed_seq DESC OFFSET ${kept}`;
-  for (const g of old) {
-    const runs = await tx<{ run_hash: Buffer }[]>`
-      DELETE FROM batches WHERE device_id = ${deviceId} AND generation_key = ${g.generation_key}
-      RETURNING run_hash`;
-    await tx`DELETE FROM generations WHERE device_id = ${deviceId} AND generation_key = ${g.generation_key}`;
-    for (const r of runs) {
-      await tx`DELETE FROM event_runs WHERE device_id = ${deviceId} AND run_hash = ${r.run_hash}
-        AND NOT EXISTS (SELECT 1 FROM batches WHERE device_id = ${deviceId} AND run_hash = ${r.run_hash})`;
-    }
-    await tx`UPDATE devices SET generations_total = generations_total - 1,
-        disk_batches = disk_batches - ${g.batch_count}, superseded_count = superseded_count - 1,
-        superseded_events = superseded_events - ${g.event_total}
-      WHERE device_id = ${deviceId}`;
-  }
+function summaryFrom(deviceId: string, j: SummaryJson) {
+  return buildSummary(
+    deviceId,
+    j.totals ?? undefined,
+    j.current ?? undefined,
+    { key: j.key, row: j.named ?? undefined },
+    j.superseded,
+  );
 }
 
 export interface PostgresOptions extends StorageOptions {
@@ -201,71 +171,32 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
 
   async function storeBatch(b: BatchWrite, now: string): Promise<StoreBatchResult> {
     const content = splitBatch(b.document);
+    // A run the device sent before costs no compression and no transfer.
     const [known] = await sql`
       SELECT 1 AS one FROM event_runs WHERE device_id = ${b.deviceId} AND run_hash = ${content.runHash}`;
-    let compressed = known ? undefined : await compressRun(content.runText);
-    return retried(() =>
-      sql.begin(async (tx): Promise<StoreBatchResult> => {
-        const [device] = await tx<{ last_completed_seq: number; current_generation: string | null }[]>`
-          SELECT last_completed_seq, current_generation FROM devices WHERE device_id = ${b.deviceId} FOR UPDATE`;
-        if (!device) throw new Error(`no device ${b.deviceId} to store a batch for`);
-        const [seen] = await tx`
-          SELECT 1 AS one FROM batches WHERE device_id = ${b.deviceId} AND batch_id = ${b.batchId}`;
-        if (seen) return { kind: 'duplicate', summary: await summaryOf(tx, b.deviceId, b.generationKey) };
-        const created = await tx`
-          INSERT INTO generations (device_id, generation_key, batch_total, batch_count, event_total, first_at)
-          VALUES (${b.deviceId}, ${b.generationKey}, ${b.batchTotal}, 0, 0, ${now})
-          ON CONFLICT (device_id, generation_key) DO NOTHING RETURNING 1`;
-        const gen = (await generation(tx, b.deviceId, b.generationKey))!;
-        if (gen.batch_total !== b.batchTotal)
-          return { kind: 'conflict', expectedBatchTotal: gen.batch_total };
-        const [run] = await tx`
-          SELECT 1 AS one FROM event_runs WHERE device_id = ${b.deviceId} AND run_hash = ${content.runHash}`;
-        if (!run) {
-          // Compressed before the transaction unless the run vanished meanwhile (a pruned generation's).
-          compressed ??= await compressRun(content.runText);
-          await tx`
-            INSERT INTO event_runs (device_id, run_hash, event_count, body)
-            VALUES (${b.deviceId}, ${content.runHash}, ${b.eventCount}, ${compressed})
-            ON CONFLICT DO NOTHING`;
-        }
-        await tx`
-          INSERT INTO batches (device_id, batch_id, generation_key, batch_index, batch_total, event_count, since,
-            until, scanned_at, received_at, envelope, run_hash)
-          VALUES (${b.deviceId}, ${b.batchId}, ${b.generationKey}, ${b.batchIndex}, ${b.batchTotal},
-            ${b.eventCount}, ${b.since}, ${b.until}, ${b.scannedAt}, ${now}, ${content.envelope},
-            ${content.runHash})`;
-        const [counted] = await tx<{ batch_count: number; batch_total: number }[]>`
-          UPDATE generations SET batch_count = batch_count + 1, event_total = event_total + ${b.eventCount}
-          WHERE device_id = ${b.deviceId} AND generation_key = ${b.generationKey}
-          RETURNING batch_count, batch_total`;
-        await tx`
-          UPDATE devices SET disk_batches = disk_batches + 1, generations_total = generations_total + ${created.length}
-          WHERE device_id = ${b.deviceId}`;
-        if (counted!.batch_count === counted!.batch_total) {
-          const seq = device.last_completed_seq + 1;
-          await tx`
-            UPDATE generations SET completed_at = ${now}, completed_seq = ${seq}
-            WHERE device_id = ${b.deviceId} AND generation_key = ${b.generationKey}`;
-          // Only the current generation can still be unsuperseded: every completion supersedes it.
-          const previous = device.current_generation;
-          const [gone] =
-            previous === null
-              ? []
-              : await tx<{ event_total: number }[]>`
-                  UPDATE generations SET superseded_at = ${now}, superseded_by = ${b.generationKey}
-                  WHERE device_id = ${b.deviceId} AND generation_key = ${previous} AND superseded_at IS NULL
-                  RETURNING event_total`;
-          await tx`
-            UPDATE devices SET last_completed_seq = ${seq}, current_generation = ${b.generationKey},
-              superseded_count = superseded_count + ${gone ? 1 : 0},
-              superseded_events = superseded_events + ${gone?.event_total ?? 0}
-            WHERE device_id = ${b.deviceId}`;
-          if (keep !== undefined) await prune(tx, b.deviceId, keep);
-        }
-        return { kind: 'stored', summary: await summaryOf(tx, b.deviceId, b.generationKey) };
-      }),
-    );
+    let body: Buffer | null = known ? null : await compressRun(content.runText);
+    for (;;) {
+      const [r] = await retried(
+        () => sql<{ outcome: string; expected_total: number | null; summary: SummaryJson | null }[]>`
+          SELECT * FROM kelvo_store_batch(${b.deviceId}::text, ${b.batchId}::text, ${b.generationKey}::text,
+            ${b.batchIndex}::int, ${b.batchTotal}::int, ${b.eventCount}::int, ${b.since}::text, ${b.until}::text,
+            ${b.scannedAt}::text, ${now}::text, ${content.envelope}::text, ${content.runHash}::bytea,
+            ${body}::bytea, ${keep ?? null}::int)`,
+      );
+      switch (r?.outcome) {
+        case 'need_run':
+          // The run went with a pruned generation after the look above.
+          body = await compressRun(content.runText);
+          continue;
+        case 'conflict':
+          return { kind: 'conflict', expectedBatchTotal: r.expected_total! };
+        case 'duplicate':
+        case 'stored':
+          return { kind: r.outcome, summary: summaryFrom(b.deviceId, r.summary!) };
+        default:
+          throw new Error(`kelvo_store_batch answered ${String(r?.outcome)}`);
+      }
+    }
   }
 
   let closing: Promise<void> | undefined;
@@ -302,10 +233,13 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
       }),
     storeBatch: (batch: BatchWrite, now: string) => guarded(() => storeBatch(batch, now)),
     summary: (deviceId: string) =>
-      guarded(() =>
-        // One snapshot, so the totals and the generations agree while other processes write.
-        sql.begin('isolation level repeatable read read only', (tx) => summaryOf(tx, deviceId, null)),
-      ),
+      guarded(async () => {
+        // One statement, so one snapshot: the totals and the generations agree while other processes write.
+        const [r] = await sql<
+          { summary: SummaryJson }[]
+        >`SELECT kelvo_summary(${deviceId}::text, NULL) AS summary`;
+        return summaryFrom(deviceId, r!.summary);
+      }),
     generationBatches: (deviceId: string, generationKey: string) =>
       guarded(async (): Promise<StoredBatch[]> => {
         const rows = await sql<BatchRow[]>`

@@ -174,9 +174,12 @@ export function openSqliteStorage(dataDir: string, options: StorageOptions = {})
       UPDATE devices SET last_completed_seq = ?, current_generation = ?,
         superseded_count = superseded_count + ?, superseded_events = superseded_events + ?
       WHERE device_id = ?`),
-    latestSuperseded: db.prepare<[string, number], SupersededRow>(`
+    // Completions are numbered 1, 2, … per device and all but the current one are superseded, so the
+    // latest superseded lie within the last numbers: the range bounds the read.
+    latestSuperseded: db.prepare<[string, number, number], SupersededRow>(`
       SELECT generation_key, event_total, superseded_at FROM generations
-      WHERE device_id = ? AND superseded_at IS NOT NULL ORDER BY completed_seq DESC LIMIT ?`),
+      WHERE device_id = ? AND superseded_at IS NOT NULL AND completed_seq >= ?
+      ORDER BY completed_seq DESC LIMIT ?`),
     beyondKept: db.prepare<
       [string, number],
       { generation_key: string; batch_count: number; event_total: number }
@@ -209,7 +212,8 @@ export function openSqliteStorage(dataDir: string, options: StorageOptions = {})
     const current = currentKey === null ? undefined : st.generation.get(deviceId, currentKey);
     const key = generationKey ?? currentKey;
     const row = key === null ? undefined : key === currentKey ? current : st.generation.get(deviceId, key);
-    const latest = st.latestSuperseded.all(deviceId, SUPERSEDED_LIST_LIMIT);
+    const lastSeq = totals?.last_completed_seq ?? 0;
+    const latest = st.latestSuperseded.all(deviceId, lastSeq - SUPERSEDED_LIST_LIMIT, SUPERSEDED_LIST_LIMIT);
     return buildSummary(deviceId, totals, current, { key, row }, latest);
   }
 
