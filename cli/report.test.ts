@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { ReportSummary } from './report_view.ts';
+import type { ImportSummary } from '../src/domain/report/index.ts';
 import { runCli } from './testing.ts';
 
 const JSON_MEMBERS = [
@@ -66,7 +66,7 @@ afterAll(async () => {
 });
 
 describe('report on a generated ten-year calendar', () => {
-  let summary: ReportSummary;
+  let summary: ImportSummary;
   let human: string;
 
   beforeAll(async () => {
@@ -200,7 +200,7 @@ describe('report on small documents', () => {
     });
     const { code, stdout } = await runCli(['report', '--json', path]);
     expect(code).toBe(0);
-    const s: ReportSummary = JSON.parse(stdout);
+    const s: ImportSummary = JSON.parse(stdout);
     expect(s).toMatchObject({
       since: '2024-01-01',
       until: '',
@@ -301,6 +301,13 @@ describe.concurrent('report failures', () => {
     expect(r.stderr.trim().split('\n')).toHaveLength(1);
     expect(r.lastError.length).toBeGreaterThan(0);
     expect(r.stdout).toBe('');
+  });
+
+  test("a cut-off document is explained in Chinese, not in the JSON engine's English", async () => {
+    const path = await writeDoc('cut.json', '{"schema": "kelvo-calendar/export@1", "events": [');
+    const r = await runCli(['report', path]);
+    expect(r.code).toBe(1);
+    expect(r.lastError).toBe('导出文件不是有效的 JSON：文件在中途结束了（可能没有写完或被截断）');
   });
 
   test.each([

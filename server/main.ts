@@ -141,6 +141,8 @@ export async function serveUntilSignalled(
       ? `数据库：PostgreSQL ${redactDatabaseUrl(config.databaseUrl)}`
       : `数据目录：${config.dataDir}`,
   );
+  if (!(options.webRoot ?? defaultWebRoot()))
+    log('应用页面还没有构建（先运行 npm run build），现在只有上报接口。');
   log(startLine(server.url, env));
   closeOnSignals(server, log);
   return server;
