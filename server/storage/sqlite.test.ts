@@ -121,4 +121,23 @@ describe('SQLite file of the first layout', () => {
     expect(after.pragma('user_version', { simple: true })).toBe(3);
     after.close();
   });
+
+  test('with a body that cannot be read, is refused with the batch named and left as it was', () => {
+    const dir = freshDir();
+    const db = new Database(join(dir, DATABASE_FILE));
+    db.exec(readFileSync(join(import.meta.dirname, 'migrations', 'sqlite', '0001_initial.sql'), 'utf8'));
+    db.prepare(`INSERT INTO devices VALUES ('dev-00001', 'L', 'android', 'M', '1', '', 'h', 't', 't')`).run();
+    db.prepare(`INSERT INTO generations VALUES ('dev-00001', 'g', 1, 1, 3, 't', 1, 't', NULL, NULL)`).run();
+    db.prepare(
+      `INSERT INTO batches VALUES ('dev-00001', 'dev-0000-g-0', 'g', 0, 1, 3, '', '', 't', 't', ?)`,
+    ).run(Buffer.from('not gzip'));
+    db.close();
+    expect(() => openSqliteStorage(dir)).toThrow(
+      /^ingest\.sqlite 里设备 dev-00001 的批次 dev-0000-g-0 读不出来，无法转换为新的存储格式：/,
+    );
+    const after = new Database(join(dir, DATABASE_FILE), { readonly: true });
+    expect(after.pragma('user_version', { simple: true })).toBe(0);
+    expect(after.prepare('SELECT length(body) AS n FROM batches').get()).toEqual({ n: 8 });
+    after.close();
+  });
 });

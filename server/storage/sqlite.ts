@@ -59,7 +59,15 @@ function convertWholeBatches(db: Database.Database): void {
   >('SELECT device_id, batch_id, event_count, body FROM batches_v1 WHERE rowid = ?');
   for (const id of ids) {
     const r = read.get(id)!;
-    const document = JSON.parse(Buffer.from(gunzipSync(r.body)).toString('utf8')) as Record<string, unknown>;
+    let document: Record<string, unknown>;
+    try {
+      document = JSON.parse(Buffer.from(gunzipSync(r.body)).toString('utf8')) as Record<string, unknown>;
+    } catch (e) {
+      // Nothing is converted then (the transaction rolls back), and the file stays as it was.
+      throw new Error(
+        `${DATABASE_FILE} 里设备 ${r.device_id} 的批次 ${r.batch_id} 读不出来，无法转换为新的存储格式：${(e as Error).message}`,
+      );
+    }
     const content = splitBatch(document);
     insertRun.run(r.device_id, content.runHash, r.event_count, compressRunSync(content.runText));
     insertBatch.run(content.envelope, content.runHash, r.device_id, r.batch_id);
