@@ -8,7 +8,7 @@ import { START_LINE_PATTERN } from '../server/main.ts';
 import { runCli } from './testing.ts';
 
 const USAGE =
-  '用法：kelvo-calendar serve [--host H] [--port P] [--data DIR]（kelvo-calendar serve --help 查看说明）';
+  '用法：kelvo-calendar serve [--host H] [--port P] [--data DIR] [--database URL] [--keep-generations N]（kelvo-calendar serve --help 查看说明）';
 const BIN = resolve(import.meta.dirname, '..', 'bin', 'kelvo-calendar.js');
 
 let dir: string;
@@ -50,9 +50,15 @@ describe('kelvo-calendar serve', () => {
     [['-p', '80'], '未知选项 -p'],
     [['extra'], '多余的参数 extra（这个命令不接受参数）'],
     [['--port', '1', '--port', '2'], '--port 只能给一次'],
+    [
+      ['--database', 'mysql://root:pw@db/x'],
+      '--database 应为 postgres:// 开头的数据库地址，如 postgres://user@host:5432/database',
+    ],
+    [['--keep-generations', 'all'], '--keep-generations 应为要保留的已取代版数（0 或正整数），实际是 "all"'],
   ])('%j is wrong usage, said in Chinese', async (args, message) => {
     const r = await runCli(['serve', ...args]);
     expect(r.code).toBe(2);
+    expect(r.stderr).not.toContain(':pw@');
     expect(r.stderr).toContain(`kelvo-calendar serve：${message}\n`);
     expect(r.lastError).toBe(USAGE);
   });
