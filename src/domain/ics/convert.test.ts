@@ -209,7 +209,7 @@ describe('files', () => {
       ['牙医', 'someone@gmail.com', 'someone@gmail.com'],
       ['国庆节', '中国的节假日', 'zh.china#holiday@group.v.calendar.google.com'],
     ]);
-    const report = CalendarExportParser.parse(exportDocumentText(document)).report;
+    const report = CalendarExportParser.parse(exportDocumentText(document)).deduplicate();
     expect(report.verdicts.map((v) => [v.calendarTitle, v.counted])).toEqual([
       ['中国的节假日', false],
       ['someone@gmail.com', true],
