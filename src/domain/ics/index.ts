@@ -1,4 +1,5 @@
 export { convertCalendarFiles, DEFAULT_LIMITS, exportDocumentText } from './convert.ts';
+export { tooLargeReason } from './inputs.ts';
 export type {
   CalendarFileInput,
   ConvertLimits,
