@@ -61,7 +61,7 @@ const SAMPLE: CommandSpec = {
     },
     {
       name: 'format',
-      value: 'FORMAT',
+      value: 'json|ics',
       help: 'json：一份导出文件；ics：各日历应用导出的 .ics 文件，每个日历一个，写进 --out 指定的目录',
       default: 'json',
     },
