@@ -1,5 +1,4 @@
 export { convertCalendarFiles, DEFAULT_LIMITS, exportDocumentText } from './convert.ts';
-export { tooLargeReason } from './inputs.ts';
 export type {
   CalendarFileInput,
   ConvertLimits,
@@ -11,3 +10,4 @@ export type {
   ExportEntry,
   FailedFile,
 } from './convert_types.ts';
+export { tooLargeReason } from './inputs.ts';
