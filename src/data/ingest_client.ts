@@ -89,7 +89,7 @@ export class IngestClient {
     return new Date(this._now()).toISOString();
   }
 
-  identity(label: string, model: string): DeviceIdentity {
+  identity(label: string, model: string, platform = 'android'): DeviceIdentity {
     let deviceId = this.store.getString('deviceId');
     if (!deviceId) {
       deviceId = DeviceIdentity.newDeviceId();
@@ -100,7 +100,7 @@ export class IngestClient {
       storedLabel = label;
       void this.store.put('deviceLabel', label);
     }
-    return new DeviceIdentity(deviceId, storedLabel, model);
+    return new DeviceIdentity(deviceId, storedLabel, model, platform);
   }
 
   /**

@@ -11,7 +11,7 @@ import type {
 /** The operations the screen's buttons start. */
 export type SyncActions = Pick<
   SyncController,
-  'init' | 'requestPermission' | 'readCalendar' | 'upload' | 'reregister'
+  'init' | 'requestPermission' | 'readCalendar' | 'upload' | 'reregister' | 'readFiles'
 >;
 
 export type StepState = 'done' | 'active' | 'busy' | 'todo' | 'failed';

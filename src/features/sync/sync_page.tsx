@@ -12,7 +12,7 @@ import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useDeferredValue, useEffect } from 'react';
+import { type MouseEvent, type ReactNode, useDeferredValue, useEffect } from 'react';
 import { type PaletteColors, PaletteX } from '../../core/design/theme.ts';
 import {
   accent,
@@ -25,8 +25,10 @@ import {
   withOpacity,
 } from '../../core/design/tokens.ts';
 import { CalendarBridge } from '../../data/calendar_bridge.ts';
+import { type AppSettingsOpener, appSettingsOpener } from '../../platform/app_settings.ts';
 import { type SyncDevice, SyncScope, type SyncSnapshot } from '../../state/sync_controller.ts';
 import { AppButton, fmtInt, type IconType, Panel } from '../../widgets/common.tsx';
+import { DesktopImport, FileDropZone, isRunning } from './desktop_import.tsx';
 import { oneLine, Txt, tabular } from './panel_text.tsx';
 import { ResultPanels } from './result_panels.tsx';
 import {
@@ -117,13 +119,47 @@ function _deviceCard(c: SyncSnapshot, device: SyncDevice, p: PaletteColors) {
   );
 }
 
+/** The place the settings hint names; a link to it where the device has a settings page for the app. */
+const SETTINGS_PATH = '「设置 → 应用 → KelvoAI日历 → 权限」';
+
+function _detail(detail: string, openSettings: AppSettingsOpener | null, p: PaletteColors): ReactNode {
+  const at = openSettings ? detail.indexOf(SETTINGS_PATH) : -1;
+  if (!openSettings || at < 0) return detail;
+  return (
+    <>
+      {detail.slice(0, at)}
+      {/* A link, not a button: it wraps with the sentence it sits in. */}
+      <Box
+        component="a"
+        href="#app-settings"
+        data-part="app-settings-link"
+        onClick={(e: MouseEvent) => {
+          e.preventDefault();
+          void openSettings();
+        }}
+        sx={{
+          color: p.text,
+          textDecoration: 'underline',
+          textUnderlineOffset: '3px',
+          '&:focus-visible': { outline: `2px solid ${indigo}`, outlineOffset: '2px', borderRadius: '2px' },
+        }}
+      >
+        {SETTINGS_PATH}
+      </Box>
+      {detail.slice(at + SETTINGS_PATH.length)}
+    </>
+  );
+}
+
 function _StepRow({
   row,
   onTap,
+  openSettings,
   p,
 }: {
   row: StepRowModel;
   onTap: (() => void) | undefined;
+  openSettings: AppSettingsOpener | null;
   p: PaletteColors;
 }) {
   const color = _STATE_COLOR[row.state];
@@ -163,7 +199,7 @@ function _StepRow({
           ) : null}
         </Box>
         <Txt style="body" color={p.textSecondary} part="step-detail" sx={{ marginTop: '2px' }}>
-          {row.detail}
+          {_detail(row.detail, openSettings, p)}
         </Txt>
         {row.note === null ? null : (
           <Txt style="body" color={p.text} part="step-note" sx={{ marginTop: '4px' }}>
@@ -188,31 +224,20 @@ function _stepsCard(c: SyncSnapshot, actions: SyncActions, p: PaletteColors) {
   const run = (op: StepOp) => () => {
     void actions[op]();
   };
+  // After "拒绝且不再询问" only the device's settings page can grant again.
+  const openSettings = c.phase === 'blocked' ? appSettingsOpener() : null;
   return (
     <Panel aria-label="步骤" inset="4px 16px">
       {rows.map((row, i) => (
         <Box key={row.number} sx={{ borderTop: i === 0 ? 'none' : `1px solid ${p.border}` }}>
-          <_StepRow row={row} onTap={row.action ? run(row.action.op) : undefined} p={p} />
+          <_StepRow
+            row={row}
+            onTap={row.action ? run(row.action.op) : undefined}
+            openSettings={row.number === 1 ? openSettings : null}
+            p={p}
+          />
         </Box>
       ))}
-    </Panel>
-  );
-}
-
-function _unsupportedCard(c: SyncSnapshot, p: PaletteColors) {
-  return (
-    <Panel tint={withOpacity(STEP_TODO_GREY, UNSUPPORTED_TINT_OPACITY)} aria-label="平台不支持">
-      <Txt style="title" color={p.text}>
-        这个平台还没有日历桥
-      </Txt>
-      <Txt style="body" color={p.textSecondary} part="unsupported-status" sx={{ marginTop: '4px' }}>
-        {c.status}
-      </Txt>
-      <Txt style="caption" color={p.textMuted} sx={{ marginTop: '8px', whiteSpace: 'pre-line' }}>
-        {
-          '安卓端：直接读系统的 CalendarContract（已实现）。\nmacOS 端：用 tools/eventkit-export 离线导出 calendar-export.json。\n两端产出同一份 schema，所以两条路的数据能并进同一张表。'
-        }
-      </Txt>
     </Panel>
   );
 }
@@ -323,7 +348,7 @@ export function SyncPageView({ snapshot: c, actions, supported }: SyncPageViewPr
     );
   }
 
-  return (
+  const page = (
     <Box
       data-part="sync-page"
       sx={{
@@ -352,11 +377,26 @@ export function SyncPageView({ snapshot: c, actions, supported }: SyncPageViewPr
             <ResultPanels read={read} p={p} />
           </>
         ) : (
-          _unsupportedCard(c, p)
+          <>
+            <DesktopImport
+              c={c}
+              actions={actions}
+              p={p}
+              tint={withOpacity(STEP_TODO_GREY, UNSUPPORTED_TINT_OPACITY)}
+              stepRow={(row, onTap) => <_StepRow row={row} onTap={onTap} openSettings={null} p={p} />}
+            />
+            <ResultPanels read={read} p={p} />
+          </>
         )}
         {_logPanel(c, p)}
       </Box>
     </Box>
+  );
+  if (supported) return page;
+  return (
+    <FileDropZone enabled={!isRunning(c)} onFiles={(files) => void actions.readFiles(files)} p={p}>
+      {page}
+    </FileDropZone>
   );
 }
 
