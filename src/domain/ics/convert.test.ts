@@ -389,6 +389,22 @@ describe('window and limits', () => {
     ]);
   });
 
+  test('a file over the size limit is refused, except an export document, which the reader always took whole', () => {
+    const doc = JSON.stringify({
+      schema: 'kelvo-calendar/export@1',
+      events: [{ title: '手机上的', start: '2024-01-02T09:00:00+08:00', localDate: '2024-01-02' }],
+    });
+    const { document, failed } = convert(
+      [
+        { name: 'phone.json', bytes: new TextEncoder().encode(doc) },
+        { name: 'big.ics', bytes: fixture('all_day.ics') },
+      ],
+      { limits: { maxFileBytes: 64 } },
+    );
+    expect(document.events.map((e) => e.title)).toEqual(['手机上的']);
+    expect(failed).toEqual([{ name: 'big.ics', reason: '文件超过 0 MB，没有读取' }]);
+  });
+
   test('an archive larger than the limit once unpacked is not unpacked', () => {
     const big = zipSync({ 'a.ics': new Uint8Array(4096).fill(0x20) });
     const { failed } = convert([{ name: 'big.zip', bytes: big }, file('floating.ics')], {

@@ -119,8 +119,13 @@ export function unpackInputs(inputs: readonly CalendarFileInput[], limits: Conve
       fail(input.unreadable);
       continue;
     }
+    // An export document is read whatever its size, as the export reader always has: a million records
+    // are a normal read of the pipeline. The limits guard what expands (archives, recurrence rules).
     if (input.text !== undefined) {
-      if (input.text.length > limits.maxFileBytes) {
+      if (
+        input.text.length > limits.maxFileBytes &&
+        kindOfText(_stripBom(input.text.slice(0, 1024))) !== 'json'
+      ) {
         fail(`文件超过 ${_mb(limits.maxFileBytes)}，没有读取`);
         continue;
       }
@@ -132,7 +137,7 @@ export function unpackInputs(inputs: readonly CalendarFileInput[], limits: Conve
       fail('没有内容');
       continue;
     }
-    const large = tooLargeReason(bytes.length, limits);
+    const large = kindOfBytes(bytes) === 'json' ? undefined : tooLargeReason(bytes.length, limits);
     if (large) {
       fail(large);
       continue;
