@@ -1,10 +1,11 @@
-// kelvo-calendar report: reads one export document and explains what the import makes of it.
-import { readFile } from 'node:fs/promises';
+// kelvo-calendar report: reads the files of one calendar read and explains what the import makes of it.
 import { CalendarExportParser, FormatError, JsonTypeError } from '../src/domain/cal_import/index.ts';
+import { exportDocumentText } from '../src/domain/ics/index.ts';
+import { decodeText, kindOfBytes } from '../src/domain/ics/inputs.ts';
 import { daysCsv, monthsCsv } from '../src/domain/report/charts.ts';
 import { type ImportSummary, ReportEngine, summarizeImport } from '../src/domain/report/index.ts';
 import { type Args, UsageError } from './args.ts';
-import { fileErrorText } from './errors.ts';
+import { convertLoaded, loadCalendarFiles, warningLines } from './calendar_files.ts';
 import { writeStdout } from './output.ts';
 import { renderReport } from './report_view.ts';
 
@@ -24,38 +25,35 @@ export function importOf(text: string): { summary: ImportSummary; engine: Report
 const _FORMATS = ['json', 'csv', 'days-csv'] as const;
 
 export async function run(args: Args): Promise<number> {
-  const file = args.positional[0] as string;
   const formats = _FORMATS.filter((f) => args.flag(f));
   if (formats.length > 1) {
     throw new UsageError(`${formats.map((f) => `--${f}`).join('、')} 只能选一个：每次输出一种格式`);
   }
   const format = formats[0] ?? 'text';
-
-  let text: string;
-  try {
-    // "-" reads standard input, so that `sample | report -` works without a file.
-    text = file === '-' ? await _readStdin() : await readFile(file, 'utf8');
-  } catch (error) {
-    return failure(fileErrorText(error, file === '-' ? '（标准输入）' : file, 'read'));
-  }
-  // A byte-order mark is an artefact of the editor that saved the file, not part of the document.
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  const inputs = await loadCalendarFiles(args.positional);
 
   let summary: ImportSummary;
   let engine: ReportEngine;
   try {
-    ({ summary, engine } = importOf(text));
+    const only = inputs.length === 1 ? inputs[0] : undefined;
+    if (only?.unreadable !== undefined) {
+      return failure(only.unreadable);
+    }
+    // One file that is not iCalendar is read as an export document, with that reader's own messages.
+    if (only?.bytes && kindOfBytes(only.bytes) !== 'ics' && kindOfBytes(only.bytes) !== 'zip') {
+      const text = decodeText(only.bytes);
+      ({ summary, engine } = importOf(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text));
+    } else {
+      const { document, warnings } = convertLoaded(inputs);
+      process.stderr.write(warningLines(warnings));
+      ({ summary, engine } = importOf(exportDocumentText(document)));
+    }
   } catch (error) {
     // A day text too short to carry a year is the document's fault, like the two typed errors.
     if (error instanceof FormatError || error instanceof JsonTypeError || error instanceof RangeError) {
       return failure(error.message);
     }
-    // Anything else is a fault of ours: keep the trace for the developer, the message last for the user.
-    if (error instanceof Error) {
-      process.stderr.write(`${error.stack ?? error.name}\n`);
-      return failure(error.message);
-    }
-    return failure(String(error));
+    throw error;
   }
   return writeStdout(
     format === 'json'
@@ -66,12 +64,6 @@ export async function run(args: Args): Promise<number> {
           ? daysCsv(engine)
           : renderReport(summary),
   );
-}
-
-async function _readStdin(): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 function failure(message: string): number {

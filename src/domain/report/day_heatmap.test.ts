@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { DedupEngine } from '../cal_import/dedup_engine.ts';
+import { normalize } from '../cal_import/dedup_engine.ts';
 import type { NormalizedEvent } from '../cal_import/merge.ts';
 import { rec } from '../cal_import/test_support.ts';
+import { daysInMonth } from '../time.ts';
 import { dayCounts } from './day_counts.ts';
 import {
   cellOf,
@@ -18,7 +19,7 @@ import { ReportEngine } from './report_engine.ts';
 
 let _n = 0;
 const ev = (localDate: string, hasRecurrence = false): NormalizedEvent =>
-  DedupEngine._normalize(rec({ localDate, hasRecurrence, title: `e${_n++}` }), undefined);
+  normalize(rec({ localDate, hasRecurrence, title: `e${_n++}` }), undefined);
 const times = (n: number, day: string, recurring = false) =>
   Array.from({ length: n }, () => ev(day, recurring));
 
@@ -64,7 +65,7 @@ describe('dayHeatmap', () => {
         const report = engine.month(row.year, m);
         expect(inMonth.reduce((s, c) => s + c.count, 0)).toBe(report.eventCount);
         expect(inMonth.filter((c) => c.count > 0).length).toBe(report.dayCount);
-        expect(inMonth.length).toBe(engine._daysInMonth(row.year, m));
+        expect(inMonth.length).toBe(daysInMonth(row.year, m));
       }
       expect(row.counts.reduce((a, b) => a + b, 0)).toBe(engine.year(row.year).eventCount);
     }

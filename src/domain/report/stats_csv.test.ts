@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { DedupEngine } from '../cal_import/dedup_engine.ts';
+import { DedupEngine, normalize } from '../cal_import/dedup_engine.ts';
 import { rec } from '../cal_import/test_support.ts';
 import { summarizeImport } from './import_summary.ts';
 import { ReportEngine } from './report_engine.ts';
@@ -7,7 +7,7 @@ import { csvText, daysCsv, monthsCsv } from './stats_csv.ts';
 
 let _n = 0;
 const ev = (localDate: string, hasRecurrence = false) =>
-  DedupEngine._normalize(rec({ localDate, hasRecurrence, title: `e${_n++}` }), undefined);
+  normalize(rec({ localDate, hasRecurrence, title: `e${_n++}` }), undefined);
 
 describe('CSV', () => {
   test.each([

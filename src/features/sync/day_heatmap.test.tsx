@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { paletteColors } from '../../core/design/theme.ts';
 import { Palette } from '../../core/design/tokens.ts';
-import { DedupEngine } from '../../domain/cal_import/dedup_engine.ts';
+import { normalize } from '../../domain/cal_import/dedup_engine.ts';
 import { rec } from '../../domain/cal_import/test_support.ts';
 import { dateOfDay, dayAt, dayHeatmap, heatLevel } from '../../domain/report/charts.ts';
 import { ReportEngine } from '../../domain/report/index.ts';
@@ -12,7 +12,7 @@ afterEach(cleanup);
 
 const p = paletteColors(Palette.light);
 let _n = 0;
-const ev = (localDate: string) => DedupEngine._normalize(rec({ localDate, title: `e${_n++}` }), undefined);
+const ev = (localDate: string) => normalize(rec({ localDate, title: `e${_n++}` }), undefined);
 const times = (n: number, day: string) => Array.from({ length: n }, () => ev(day));
 
 // A leap year (2020), a year without events (2021) and a year starting on a Saturday (2022).

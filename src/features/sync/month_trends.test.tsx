@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { paletteColors } from '../../core/design/theme.ts';
 import { Palette } from '../../core/design/tokens.ts';
-import { DedupEngine } from '../../domain/cal_import/dedup_engine.ts';
+import { normalize } from '../../domain/cal_import/dedup_engine.ts';
 import { rec } from '../../domain/cal_import/test_support.ts';
 import { monthTrend } from '../../domain/report/charts.ts';
 import { ReportEngine } from '../../domain/report/index.ts';
@@ -13,7 +13,7 @@ afterEach(cleanup);
 const p = paletteColors(Palette.dark);
 let _n = 0;
 const ev = (localDate: string, hasRecurrence = false) =>
-  DedupEngine._normalize(rec({ localDate, hasRecurrence, title: `e${_n++}` }), undefined);
+  normalize(rec({ localDate, hasRecurrence, title: `e${_n++}` }), undefined);
 
 const engine = new ReportEngine([
   ev('2024-02-01', true),
