@@ -146,11 +146,14 @@ describe('a plain browser: the user’s own calendar files', () => {
         / {2} {2}· notes\.ics 无法读取：不是 iCalendar 日历文件（\.ics）、zip 压缩包或导出文档（\.json）$/,
       ),
     );
-    // The holiday calendar arrives under its Google ID, so the scope keeps it out.
-    await expect(allText(page, 'verdict-line')).resolves.toEqual([
-      expect.stringMatching(/^\d+ 条 · 计入统计 · 你自己的日历$/),
-      expect.stringMatching(/^140 条 · 已排除 · 公共节假日订阅（账户名带 #holiday@）：不是你的日程$/),
-    ]);
+    // The holiday calendar arrives under its Google ID, so the scope keeps it out. The result panels are
+    // drawn in a pass of their own after the steps: wait for them.
+    await expect
+      .poll(() => allText(page, 'verdict-line'))
+      .toEqual([
+        expect.stringMatching(/^\d+ 条 · 计入统计 · 你自己的日历$/),
+        expect.stringMatching(/^140 条 · 已排除 · 公共节假日订阅（账户名带 #holiday@）：不是你的日程$/),
+      ]);
     await screenshot(page, 'sync-files-dropped-narrow');
   });
 });
