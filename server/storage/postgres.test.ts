@@ -81,7 +81,8 @@ if (pg.cluster) {
       await admin`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = ${name}`;
       // The first call may meet the connection just cut, and say so; the next one connects afresh.
       let health = await readOnly.health();
-      for (let i = 0; i < 3 && health.reason?.startsWith('数据库连不上'); i++) health = await readOnly.health();
+      for (let i = 0; i < 3 && health.reason?.startsWith('数据库连不上'); i++)
+        health = await readOnly.health();
       expect(health).toEqual({ writable: false, reason: '数据库写不进去：数据库只读' });
       await admin.unsafe(`ALTER DATABASE ${name} RESET default_transaction_read_only`);
       await admin.end();
