@@ -170,7 +170,7 @@ export function expandSeries(
       const range = ranges[r] as { key: number; o: VEventData };
       if (range.o.cancelled) continue;
       const shift = _ownStart(range.o) - range.key;
-      const start = (allDay ? key : key) + shift;
+      const start = key + shift;
       const zone = allDay ? null : (range.o.start.zone ?? slot.zone);
       const wall = zone ? start + zone.offsetAt(start) : start;
       out.push({
@@ -184,7 +184,7 @@ export function expandSeries(
       });
       continue;
     }
-    const start = allDay ? key : key;
+    const start = key;
     out.push({
       start,
       end: _spanEnd(start, slot.wall, slot.zone, slot.span ?? master.span),
