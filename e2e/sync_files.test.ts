@@ -138,6 +138,9 @@ describe('a plain browser: the user’s own calendar files', () => {
     await expect(zone.getAttribute('data-dragging')).resolves.toBe('true');
     await zone.dispatchEvent('drop', { dataTransfer: transfer });
     await expect.poll(() => stepState(page, 1), { timeout: 30_000 }).toBe('done');
+    await expect(allText(page, 'unsupported-status')).resolves.toEqual([
+      expect.stringMatching(/^读到 \d+ 条，归一化后 \d+ 条。有 1 个文件没读成，原因见过程日志。$/),
+    ]);
     await expect(allText(page, 'log-line')).resolves.toContainEqual(
       expect.stringMatching(/ {2}⚠️ 有 1 个文件没读成，条数可能偏少。$/),
     );
