@@ -101,7 +101,12 @@ describe('a plain browser: the user’s own calendar files', () => {
 
     // The upload: every batch new, the server's account says so; again: every batch already there.
     const batches = Math.ceil(r.normalizedCount / 400);
+    const registration = page.waitForRequest((q) => q.url().endsWith('/api/v1/devices/register'));
     await step(page, 2).getByRole('button', { name: '上报' }).click();
+    // The browser says what it is: never "android".
+    const sent = JSON.parse((await registration).postData() ?? '{}') as Record<string, unknown>;
+    expect(JSON.stringify(sent)).toMatch(/"platform":"web"/);
+    expect(JSON.stringify(sent)).toMatch(/"label":"电脑浏览器（[^"]+）"/);
     await expect.poll(() => stepState(page, 2), { timeout: 60_000 }).toBe('done');
     await expect(stepDetail(page, 2)).resolves.toBe(
       `上报完成：新增 ${batches} 批 / ${r.normalizedCount} 条，0 批服务器上已存在。`,
