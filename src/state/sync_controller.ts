@@ -13,13 +13,7 @@ import {
   IngestException,
 } from '../data/ingest_client.ts';
 import { CalendarExportParser, type ParsedExport } from '../domain/cal_import/index.ts';
-import {
-  type CalendarFileInput,
-  convertCalendarFiles,
-  DEFAULT_LIMITS,
-  exportDocumentText,
-  tooLargeReason,
-} from '../domain/ics/index.ts';
+import type { CalendarFileInput } from '../domain/ics/index.ts';
 import {
   IngestFormatException,
   supersededCountOf,
@@ -284,6 +278,10 @@ export class SyncController extends ChangeNotifier {
     const started = this._stopwatch();
     try {
       await this._openDesktopSide();
+      // The converter (and ical.js) loads with the first file read, not with the first screen.
+      const { convertCalendarFiles, DEFAULT_LIMITS, exportDocumentText, tooLargeReason } = await import(
+        '../domain/ics/index.ts'
+      );
       const inputs: CalendarFileInput[] = [];
       for (const f of files) {
         // A file too large to hold is refused by its size, before a byte of it is loaded.
