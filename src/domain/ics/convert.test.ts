@@ -104,6 +104,35 @@ describe('series', () => {
     expect(document.events.every((e) => e.hasRecurrence)).toBe(true);
   });
 
+  test('THISANDFUTURE moves the later occurrences on the series’ own clock, across a change of offset', () => {
+    const text = [
+      'BEGIN:VCALENDAR',
+      'BEGIN:VEVENT',
+      'UID:berlin-range@kelvo.test',
+      'DTSTART;TZID=Europe/Berlin:20240314T100000',
+      'DTEND;TZID=Europe/Berlin:20240314T110000',
+      'RRULE:FREQ=WEEKLY;COUNT=4',
+      'SUMMARY:周四例会',
+      'END:VEVENT',
+      'BEGIN:VEVENT',
+      'UID:berlin-range@kelvo.test',
+      'RECURRENCE-ID;RANGE=THISANDFUTURE;TZID=Europe/Berlin:20240321T100000',
+      'DTSTART;TZID=Europe/Berlin:20240321T150000',
+      'DTEND;TZID=Europe/Berlin:20240321T153000',
+      'SUMMARY:周四例会（下午）',
+      'END:VEVENT',
+      'END:VCALENDAR',
+    ].join('\r\n');
+    const { document } = convert([{ name: 'range.ics', text }]);
+    expect(document.events.map((e) => [e.title, e.start, e.end])).toEqual([
+      ['周四例会', '2024-03-14T10:00:00+01:00', '2024-03-14T11:00:00+01:00'],
+      ['周四例会（下午）', '2024-03-21T15:00:00+01:00', '2024-03-21T15:30:00+01:00'],
+      ['周四例会（下午）', '2024-03-28T15:00:00+01:00', '2024-03-28T15:30:00+01:00'],
+      // Summer time began on 03-31: still 15:00 in Berlin.
+      ['周四例会（下午）', '2024-04-04T15:00:00+02:00', '2024-04-04T15:30:00+02:00'],
+    ]);
+  });
+
   test('an endless series stops one year after the day of import', () => {
     const text = [
       'BEGIN:VCALENDAR',
@@ -346,6 +375,63 @@ describe('window and limits', () => {
     expect(warnings).toEqual([
       'noisy.ics 中 UID 为 every-minute@kelvo.test 的日程无法读取，已跳过：重复规则在读取范围内展开超过 1000 次，超出上限',
     ]);
+  });
+
+  test('a read beyond the occurrence limit fails as a whole, with the sentence', () => {
+    const daily = (uid: string) => [
+      'BEGIN:VEVENT',
+      `UID:${uid}`,
+      'DTSTART:20240101T000000Z',
+      'RRULE:FREQ=DAILY;COUNT=4',
+      'END:VEVENT',
+    ];
+    const text = ['BEGIN:VCALENDAR', ...daily('a'), ...daily('b'), ...daily('c'), 'END:VCALENDAR'].join(
+      '\r\n',
+    );
+    expect(() => convert([{ name: 'many.ics', text }], { limits: { maxOccurrences: 10 } })).toThrow(
+      new FormatError('导入的日程展开后超过 10 条，超出一次读取的上限，没有读取'),
+    );
+  });
+
+  test('an archive entry whose unpacked size differs from the one written is not half-read', () => {
+    const zip = zipSync({ 'a.ics': fixture('all_day.ics') });
+    // The local header's and the central directory's "uncompressed size" both say 100 bytes.
+    const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+    view.setUint32(22, 100, true);
+    const central = view.getUint32(zip.length - 22 + 16, true);
+    view.setUint32(central + 24, 100, true);
+    const { failed, document } = convert([{ name: 'lying.zip', bytes: zip }, file('floating.ics')]);
+    expect(failed).toEqual([
+      { name: 'lying.zip', reason: '压缩包里的 a.ics 已损坏（解压后的大小与记录不符）' },
+    ]);
+    expect(document.events.map((e) => e.title)).toEqual(['晨跑']);
+  });
+
+  test('an archive inside an archive is named, not unpacked', () => {
+    const inner = zipSync({ 'a.ics': fixture('all_day.ics') });
+    const { failed } = convert([
+      { name: 'outer.zip', bytes: zipSync({ 'inner.zip': inner }) },
+      file('floating.ics'),
+    ]);
+    expect(failed).toEqual([
+      { name: 'outer.zip › inner.zip', reason: '压缩包里套着压缩包，请先解开外层再导入' },
+    ]);
+  });
+
+  test('a file over the size limit is refused, except an export document, which the reader always took whole', () => {
+    const doc = JSON.stringify({
+      schema: 'kelvo-calendar/export@1',
+      events: [{ title: '手机上的', start: '2024-01-02T09:00:00+08:00', localDate: '2024-01-02' }],
+    });
+    const { document, failed } = convert(
+      [
+        { name: 'phone.json', bytes: new TextEncoder().encode(doc) },
+        { name: 'big.ics', bytes: fixture('all_day.ics') },
+      ],
+      { limits: { maxFileBytes: 64 } },
+    );
+    expect(document.events.map((e) => e.title)).toEqual(['手机上的']);
+    expect(failed).toEqual([{ name: 'big.ics', reason: '文件超过 0 MB，没有读取' }]);
   });
 
   test('an archive larger than the limit once unpacked is not unpacked', () => {
