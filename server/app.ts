@@ -2,11 +2,23 @@
 // Tests use this with `inject`; main.ts only listens.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { authPlugin } from './auth.ts';
+import {
+  clientErrorHandler,
+  HTTP_SERVER_OPTIONS,
+  KEEP_ALIVE_TIMEOUT_MS,
+  limitConnections,
+  MAX_CONNECTIONS,
+  REQUEST_TIMEOUT_MS,
+  SOCKET_IDLE_TIMEOUT_MS,
+} from './connections.ts';
 import { corsPlugin } from './cors.ts';
 import { installErrorHandling } from './error_handler.ts';
+import { installHostCheck } from './hosts.ts';
+import { DEFAULT_GATE_LIMITS, type GateLimits, IngestGate } from './ingest/gate.ts';
 import { launchValuesFromEnv } from './launch.ts';
 import { batchRoutes } from './routes/batches.ts';
 import { deviceRoutes } from './routes/devices.ts';
+import { installSecurityHeaders } from './security_headers.ts';
 import { openSqliteStorage } from './storage/sqlite.ts';
 import type { Storage } from './storage/storage.ts';
 import { hasBuiltApp, type PageValues, registerWeb } from './web.ts';
@@ -26,6 +38,11 @@ export interface AppOptions {
   now?: (() => Date) | undefined;
   /** Adds POST /api/v1/bench/sink, which reads a body like the batch route and stores nothing (benchmarks only). */
   benchSink?: boolean | undefined;
+  /** A name besides the loopback ones under which the server is reached (`KELVO_PUBLIC_HOST`). */
+  publicHost?: string | undefined;
+  /** How many batches are in work and waiting at once; the defaults suit one user's devices. */
+  gateLimits?: Partial<GateLimits> | undefined;
+  maxConnections?: number | undefined;
 }
 
 export interface AppConfig {
@@ -39,6 +56,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: AppConfig;
     storage: Storage;
+    ingestGate: IngestGate;
   }
 }
 
@@ -58,8 +76,12 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
   const app = Fastify({
     logger: loggerOptions(options.logger),
     trustProxy: false,
-    // A request that has not finished arriving after two minutes is dropped (slow or stalled clients).
-    requestTimeout: 120_000,
+    // Time-outs and sizes are explained in connections.ts.
+    http: HTTP_SERVER_OPTIONS,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionTimeout: SOCKET_IDLE_TIMEOUT_MS,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    clientErrorHandler,
     return503OnClosing: true,
     // Malformed paths get the same {"error"} answer as every other 4xx.
     frameworkErrors: (error, _request, reply) => {
@@ -67,6 +89,10 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
     },
     forceCloseConnections: 'idle',
   });
+  limitConnections(app.server, options.maxConnections ?? MAX_CONNECTIONS);
+  // First of all hooks: nothing else runs for a Host that is not ours.
+  installHostCheck(app, options.publicHost);
+  installSecurityHeaders(app);
 
   app.decorate('config', {
     dataDir: options.dataDir,
@@ -82,14 +108,16 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
   });
 
   app.decorate('benchSink', options.benchSink ?? false);
+  app.decorate('ingestGate', new IngestGate({ ...DEFAULT_GATE_LIMITS, ...options.gateLimits }));
 
-  // Answers finished while closing end their connection, so a keep-alive client cannot hold the close open.
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
   });
+  // Answers finished while closing, and error answers, end their connection: a keep-alive client cannot
+  // hold the close open, and a client that was refused does not keep its socket.
   app.addHook('onSend', async (_request, reply) => {
-    if (closing) reply.header('connection', 'close');
+    if (closing || reply.statusCode >= 400) reply.header('connection', 'close');
   });
 
   installErrorHandling(app);

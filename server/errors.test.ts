@@ -361,7 +361,7 @@ describe('bad batches get a clear error and store nothing', () => {
     expect(await app.storage.summary(device.deviceId)).toMatchObject({ diskBatches: 0, generationsTotal: 0 });
   });
 
-  test('a gzip bomb is cut off at 16 MiB of output', async () => {
+  test('a gzip bomb is cut off at 4 MiB of output', async () => {
     // 64 MiB of zeros compress to about 64 KiB: well under the compressed cap.
     const bomb = Buffer.from(gzipSync(new Uint8Array(64 * 1024 * 1024), { level: 9 }));
     expect(bomb.length).toBeLessThan(2 * 1024 * 1024);
@@ -373,7 +373,7 @@ describe('bad batches get a clear error and store nothing', () => {
       payload: bomb,
     });
     expect(res.statusCode).toBe(413);
-    expect(res.json()).toEqual({ error: '解压后的请求体超过 16 MiB' });
+    expect(res.json()).toEqual({ error: '解压后的请求体超过 4 MiB' });
     expect(process.memoryUsage().rss - before).toBeLessThan(48 * 1024 * 1024);
   });
 

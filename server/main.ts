@@ -44,6 +44,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     dataDir: config.dataDir,
     bootstrapToken: config.bootstrapToken,
     allowedOrigins: config.allowedOrigins,
+    publicHost: config.publicHost,
     webRoot: options.webRoot,
     pageValues,
     logger: { level: options.logLevel ?? 'warn' },
