@@ -126,13 +126,20 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
   await app.register(deviceRoutes);
   await app.register(batchRoutes);
 
-  app.get('/healthz', async (_req, reply) => {
+  // Healthy means a batch sent now would be stored, not merely that a query answers.
+  app.get('/healthz', async (request, reply) => {
+    let health: Awaited<ReturnType<Storage['health']>>;
     try {
-      await app.storage.ping();
-      return { status: 'ok' };
-    } catch {
-      return reply.code(503).send({ error: '存储不可用' });
+      health = await app.storage.health();
+    } catch (e) {
+      request.log.error({ err: e }, 'health check failed');
+      health = { writable: false, reason: '存储没有回答' };
     }
+    if (health.writable) return reply.header('cache-control', 'no-store').send({ status: 'ok' });
+    return reply
+      .code(503)
+      .header('cache-control', 'no-store')
+      .send({ error: `存储不可写：${health.reason ?? '原因不明'}` });
   });
 
   let fallback: Awaited<ReturnType<typeof registerWeb>> | undefined;

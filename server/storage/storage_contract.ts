@@ -116,6 +116,15 @@ export function storageContract(name: string, backend: ContractBackend): void {
       await storage.close();
     });
 
+    test('a sound store says it can write, before and after storing', async () => {
+      const { storage } = await backend.open();
+      expect(await storage.health()).toEqual({ writable: true });
+      await storage.registerDevice(DEVICE, t(0));
+      await storage.storeBatch(batch('g', 0, 1), t(1));
+      expect(await storage.health()).toEqual({ writable: true });
+      await storage.close();
+    });
+
     test('an unknown device has an empty summary', async () => {
       const { storage } = await backend.open();
       expect(await storage.summary('nobody-at-all')).toEqual({
