@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { gzipSync } from 'fflate';
+import { gzipSync, strToU8 } from 'fflate';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildServer } from './app.ts';
 import { openSqliteStorage } from './storage/sqlite.ts';
@@ -337,6 +337,76 @@ const batchCases: Case[] = [
         eventsOf(j)[1]!.attendees = [{ name: '张伟' }];
       }),
   ],
+  ...(
+    [
+      [
+        'since',
+        'yesterday',
+        /^成员 since 应为日期或时间（如 2024-01-01T00:00:00\.000Z）或空文本，实际是 "yesterday"$/,
+      ],
+      ['until', '2027-02-30', /^成员 until 应为日期或时间/],
+      ['since', '2024-01-01T25:00:00Z', /^成员 since 应为日期或时间/],
+      [
+        'scannedAt',
+        '2026-10-16 08:00:00',
+        /^成员 scannedAt 应为 UTC 时间（如 2025-03-01T08:05:09\.042Z），实际是/,
+      ],
+      ['scannedAt', '', /^成员 scannedAt 应为 UTC 时间.*实际是 ""$/],
+      ['firstDate', '2024-13-01', /^成员 firstDate 应为日期（YYYY-MM-DD）或空文本，实际是 "2024-13-01"$/],
+      ['lastDate', 'last week', /^成员 lastDate 应为日期（YYYY-MM-DD）或空文本/],
+    ] as const
+  ).map(
+    ([member, value, error]): Case => [
+      `${member} ${JSON.stringify(value)}`,
+      400,
+      error,
+      () =>
+        batchWith((j) => {
+          j[member] = value;
+        }),
+    ],
+  ),
+  ...(
+    [
+      [
+        'a second device member before the real one',
+        (text: string) => text.replace('"device":', `"device":${JSON.stringify(other)},"device":`),
+        '成员 device 出现了不止一次',
+      ],
+      [
+        'unchecked events before the real ones',
+        (text: string) => text.replace('"events":', '"events":[{"title":1}],"events":'),
+        '成员 events 出现了不止一次',
+      ],
+      [
+        'a member repeated inside one event',
+        (text: string) =>
+          text.replace(/("title":"[^"]*")(,"start")/g, (_m, t, rest, offset) =>
+            offset > text.indexOf('"events"') + 300 ? `${t},"title":"x"${rest}` : `${t}${rest}`,
+          ),
+        /^成员 events\[\d\]\.title 出现了不止一次$/,
+      ],
+      [
+        'the same name written with an escape',
+        (text: string) => text.replace('"device":', `"dev\\u0069ce":${JSON.stringify(other)},"device":`),
+        '成员 device 出现了不止一次',
+      ],
+    ] as const
+  ).map(
+    ([name, edit, error]): Case => [
+      name,
+      400,
+      error,
+      () => {
+        const b = batchWith();
+        const [batch] = buildBatches(device, token, testEvents(3));
+        return {
+          headers: b.headers,
+          body: Buffer.from(gzipSync(strToU8(edit(JSON.stringify(batch!.json))), { level: 6 })),
+        };
+      },
+    ],
+  ),
   [
     'a compressed body over 2 MiB',
     413,
@@ -359,6 +429,24 @@ describe('bad batches get a clear error and store nothing', () => {
     if (typeof error === 'string') expect(answer.error).toBe(error);
     else expect(answer.error).toMatch(error);
     expect(await app.storage.summary(device.deviceId)).toMatchObject({ diskBatches: 0, generationsTotal: 0 });
+  });
+
+  test.each([
+    ['since', ''],
+    ['since', '2024-01-01'],
+    ['since', '2022-12-31T16:00:00.000Z'],
+    ['until', '2027-01-01T00:00:00+08:00'],
+    ['until', '2027-01-01T00:00'],
+    ['firstDate', ''],
+    ['lastDate', '2024-02-29'],
+    ['scannedAt', '2026-10-16T08:00:00.123456Z'],
+  ])('%s %j is a form the app sends, and is stored', async (member, value) => {
+    const b = batchWith((j) => {
+      j[member] = value;
+    });
+    const res = await app.inject({ method: 'POST', url: '/api/v1/calendar/batches', ...withPayload(b) });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json()).toMatchObject({ accepted: 3, duplicate: false });
   });
 
   test('a gzip bomb is cut off at 4 MiB of output', async () => {

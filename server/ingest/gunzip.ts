@@ -3,6 +3,7 @@
 import { promisify } from 'node:util';
 import { gunzip } from 'node:zlib';
 import { HttpError } from '../http_error.ts';
+import { findDuplicateKey } from './duplicate_keys.ts';
 
 const gunzipAsync = promisify(gunzip);
 
@@ -26,7 +27,7 @@ export async function gunzipCapped(body: Uint8Array, maxOutput: number): Promise
   }
 }
 
-/** Strict UTF-8, then JSON; each failure its own sentence. */
+/** Strict UTF-8, then JSON with every member name once per object; each failure its own sentence. */
 export function parseJsonBytes(bytes: Uint8Array): unknown {
   let text: string;
   try {
@@ -34,9 +35,14 @@ export function parseJsonBytes(bytes: Uint8Array): unknown {
   } catch {
     throw new HttpError(400, '请求体不是合法的 UTF-8 文本');
   }
+  let value: unknown;
   try {
-    return JSON.parse(text);
+    value = JSON.parse(text);
   } catch (e) {
     throw new HttpError(400, `请求体不是合法的 JSON：${(e as Error).message}`);
   }
+  // What is stored is the body as sent, so it must hold exactly what was checked.
+  const repeated = findDuplicateKey(text);
+  if (repeated !== undefined) throw new HttpError(400, `成员 ${repeated} 出现了不止一次`);
+  return value;
 }

@@ -36,6 +36,27 @@ function isDay(text: string): boolean {
   return !!m && validDay(m[1]!, m[2]!, m[3]!);
 }
 
+/** A scanned range's end as the read reports it: a day, or a date and time with or without an offset. */
+const RANGE_END =
+  /^(\d{4})-(\d{2})-(\d{2})(?:T([01]\d|2[0-3]):[0-5]\d(?::[0-5]\d(?:\.\d{1,9})?)?(?:Z|[+-](?:[01]\d|2[0-3]):?[0-5]\d)?)?$/;
+
+function isRangeEnd(text: string): boolean {
+  const m = RANGE_END.exec(text);
+  return !!m && validDay(m[1]!, m[2]!, m[3]!);
+}
+
+function checkText(
+  r: ObjectReader,
+  key: string,
+  ok: (text: string) => boolean,
+  expected: string,
+  optional: boolean,
+): string {
+  const v = r.text(key);
+  if ((optional && v === '') || ok(v)) return v;
+  throw invalid(r.pathOf(key), `应为${expected}${optional ? '或空文本' : ''}，实际是 ${quoteShort(v)}`);
+}
+
 function readDevice(r: ObjectReader): DeviceInfo {
   const deviceId = r.text('deviceId');
   if (!isDeviceId(deviceId)) {
@@ -131,14 +152,14 @@ export function readBatch(body: unknown, headers: { deviceId: string; batchId: s
     batchTotal,
     scanKey,
     device,
-    since: r.text('since'),
-    until: r.text('until'),
-    scannedAt: r.text('scannedAt'),
+    since: checkText(r, 'since', isRangeEnd, '日期或时间（如 2024-01-01T00:00:00.000Z）', true),
+    until: checkText(r, 'until', isRangeEnd, '日期或时间（如 2027-01-01T00:00:00.000Z）', true),
+    scannedAt: checkText(r, 'scannedAt', isUtcInstant, ' UTC 时间（如 2025-03-01T08:05:09.042Z）', false),
     eventCount: r.count('eventCount'),
     eventTotal: r.count('eventTotal'),
     activeDays: r.count('activeDays'),
-    firstDate: r.text('firstDate'),
-    lastDate: r.text('lastDate'),
+    firstDate: checkText(r, 'firstDate', isDay, '日期（YYYY-MM-DD）', true),
+    lastDate: checkText(r, 'lastDate', isDay, '日期（YYYY-MM-DD）', true),
   };
   const events = r.array('events');
 
