@@ -197,6 +197,7 @@ export class SyncController extends ChangeNotifier {
       this.phase = granted ? SyncPhase.read : SyncPhase.needPermission;
       this.status = granted ? '已经可以读你的系统日历了。' : '还没有读取日历的授权。';
       this._log(`设备：${this.info ? this.info.display : '未知'}`);
+      if (this._store.notice) this._log(this._store.notice);
       this._log(`设备 ID：${this._store.getString('deviceId') ?? '（首次使用时会生成）'}`);
       this._log(this._client.hasToken ? '这台设备已经有服务器票了。' : '这台设备还没在服务器注册。');
     } catch (e) {
