@@ -8,6 +8,7 @@ import { devicePageValues, emulatorCalendarText } from './device_values.ts';
 import type { PageValues } from './web.ts';
 
 export const PRODUCT_NAME = 'Kelvo AI 日历';
+const LISTEN_BACKLOG = 4096;
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -51,7 +52,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     benchSink: options.benchSink,
   });
   try {
-    await app.listen({ host: config.host, port: config.port });
+    // A deep accept queue: under a connection flood a new client waits in it instead of retrying its SYN.
+    await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG });
   } catch (e) {
     await app.close();
     throw e;
