@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { gzipSync, strToU8 } from 'fflate';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -633,5 +634,34 @@ describe('health', () => {
     const res = await app.inject({ method: 'GET', url: '/healthz' });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ status: 'ok' });
+  });
+
+  test('a store that cannot take batches makes healthz say so, and why', async () => {
+    await app.close();
+    // A page ceiling just above what registration needs: the first batch finds the database full.
+    const dir = join(dataDir, 'full');
+    const probe = openSqliteStorage(dir);
+    await probe.health();
+    await probe.close();
+    const pages = (
+      new Database(join(dir, 'ingest.sqlite')).pragma('page_count') as { page_count: number }[]
+    )[0]!.page_count;
+    app = await buildServer({
+      dataDir: dir,
+      bootstrapToken: TEST_BOOTSTRAP_TOKEN,
+      storage: openSqliteStorage(dir, { maxPageCount: pages + 2 }),
+    });
+    const fresh = await registerToken(device);
+    const [batch] = buildBatches(device, fresh, testEvents(2000), undefined, 2000);
+    const stored = await app.inject({
+      method: 'POST',
+      url: '/api/v1/calendar/batches',
+      headers: batch!.headers,
+      payload: Buffer.from(batch!.body),
+    });
+    expect(stored.statusCode).toBe(500);
+    const res = await app.inject({ method: 'GET', url: '/healthz' });
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({ error: '存储不可写：最近一次保存批次失败：database or disk is full' });
   });
 });
