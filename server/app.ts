@@ -14,6 +14,7 @@ import {
 import { corsPlugin } from './cors.ts';
 import { installErrorHandling } from './error_handler.ts';
 import { installHostCheck } from './hosts.ts';
+import { DecodePool } from './ingest/decode_pool.ts';
 import { DEFAULT_GATE_LIMITS, type GateLimits, IngestGate } from './ingest/gate.ts';
 import { launchValuesFromEnv } from './launch.ts';
 import { batchRoutes } from './routes/batches.ts';
@@ -22,6 +23,9 @@ import { installSecurityHeaders } from './security_headers.ts';
 import { openSqliteStorage } from './storage/sqlite.ts';
 import type { Storage } from './storage/storage.ts';
 import { hasBuiltApp, type PageValues, registerWeb } from './web.ts';
+
+/** Decoder threads: one can serve a flooding device while the other serves everyone else. */
+const DECODE_WORKERS = 2;
 
 export interface AppOptions {
   dataDir: string;
@@ -57,6 +61,7 @@ declare module 'fastify' {
     config: AppConfig;
     storage: Storage;
     ingestGate: IngestGate;
+    decodePool: DecodePool;
   }
 }
 
@@ -109,6 +114,11 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
 
   app.decorate('benchSink', options.benchSink ?? false);
   app.decorate('ingestGate', new IngestGate({ ...DEFAULT_GATE_LIMITS, ...options.gateLimits }));
+  const decodePool = new DecodePool(DECODE_WORKERS);
+  app.decorate('decodePool', decodePool);
+  // A listening server has its decoders ready for the first batch; inject-only tests start them on demand.
+  app.addHook('onListen', async () => decodePool.warm());
+  app.addHook('onClose', async () => decodePool.close());
 
   let closing = false;
   app.addHook('preClose', async () => {

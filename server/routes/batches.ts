@@ -4,8 +4,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http_error.ts';
 import type { Turn } from '../ingest/gate.ts';
-import { gunzipCapped, MiB, parseJsonBytes } from '../ingest/gunzip.ts';
-import { readBatch, requireHeader } from '../ingest/validate.ts';
+import { MiB } from '../ingest/gunzip.ts';
+import { requireHeader } from '../ingest/validate.ts';
 
 export const MAX_COMPRESSED_BODY = 2 * MiB;
 /** A 400-event batch of real calendars is about 150 KiB of JSON; 4 MiB leaves room for 25 times that. */
@@ -65,11 +65,6 @@ function requireGzip(request: FastifyRequest): void {
   }
 }
 
-async function readBody(body: unknown): Promise<unknown> {
-  if (!Buffer.isBuffer(body)) throw new HttpError(400, '请求体是空的，应为 gzip 压缩的 JSON');
-  return parseJsonBytes(await gunzipCapped(body, MAX_INFLATED_BODY));
-}
-
 export async function batchRoutes(app: FastifyInstance): Promise<void> {
   // This scope reads raw bytes whatever the content type says; the JSON inside the gzip is parsed here.
   app.removeAllContentTypeParsers();
@@ -95,7 +90,8 @@ export async function batchRoutes(app: FastifyInstance): Promise<void> {
   async function storeOne(request: FastifyRequest) {
     const deviceId = headerText(request, 'x-device-id')!;
     const batchId = headerText(request, 'x-batch-id')!;
-    const batch = readBatch(await readBody(request.body), { deviceId, batchId });
+    if (!Buffer.isBuffer(request.body)) throw new HttpError(400, '请求体是空的，应为 gzip 压缩的 JSON');
+    const batch = await app.decodePool.decode(request.body, MAX_INFLATED_BODY, { deviceId, batchId });
     const result = await app.storage.storeBatch(
       {
         deviceId,

@@ -1,0 +1,21 @@
+// The decoder thread: gunzip, strict UTF-8, JSON, the member checks. Only the checked metadata goes back,
+// so a large body is parsed and dropped here and never blocks the thread that answers requests.
+import { parentPort } from 'node:worker_threads';
+import { HttpError } from '../http_error.ts';
+import type { DecodeReply, DecodeTask } from './decode_pool.ts';
+import { gunzipCappedSync, parseJsonBytes } from './gunzip.ts';
+import { readBatch } from './validate.ts';
+
+parentPort!.on('message', (task: DecodeTask) => {
+  let reply: DecodeReply;
+  try {
+    const json = parseJsonBytes(gunzipCappedSync(task.body, task.maxInflated));
+    reply = { id: task.id, ok: true, batch: readBatch(json, task.headers) };
+  } catch (e) {
+    reply =
+      e instanceof HttpError
+        ? { id: task.id, ok: false, status: e.statusCode, message: e.message }
+        : { id: task.id, ok: false, status: 500, message: e instanceof Error ? e.message : String(e) };
+  }
+  parentPort!.postMessage(reply);
+});
