@@ -15,8 +15,8 @@ export interface DecodeTask {
 export type DecodeReply =
   { id: number; ok: true; batch: IngestBatch } | { id: number; ok: false; status: number; message: string };
 
-/** A body at the inflate cap needs about 40 MiB of heap to parse; past this the worker is stopped. */
-const WORKER_HEAP_MB = 192;
+/** A body at the inflate cap needs about 30 MiB of heap to parse; past this the worker is stopped. */
+const WORKER_HEAP_MB = 64;
 
 interface Pending {
   task: DecodeTask;
@@ -59,7 +59,7 @@ export class DecodePool {
   private spawn(): Slot {
     const worker = new Worker(new URL('./decode_worker_boot.mjs', import.meta.url), {
       workerData: { entry: new URL('./decode_worker.ts', import.meta.url).href },
-      resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+      resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: 16 },
     });
     worker.unref();
     const slot: Slot = { worker, current: null };

@@ -1,10 +1,18 @@
 // The decoder thread: gunzip, strict UTF-8, JSON, the member checks. Only the checked metadata goes back,
 // so a large body is parsed and dropped here and never blocks the thread that answers requests.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import { HttpError } from '../http_error.ts';
 import type { DecodeReply, DecodeTask } from './decode_pool.ts';
 import { gunzipCappedSync, parseJsonBytes } from './gunzip.ts';
 import { readBatch } from './validate.ts';
+
+// The inflated bytes live outside the JS heap, so the collector sees little pressure and lets dead ones
+// pile up; after a large body the worker collects at once, on its own thread.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+const LARGE = 1024 * 1024;
 
 parentPort!.on('message', (task: DecodeTask) => {
   let reply: DecodeReply;
@@ -18,4 +26,5 @@ parentPort!.on('message', (task: DecodeTask) => {
         : { id: task.id, ok: false, status: 500, message: e instanceof Error ? e.message : String(e) };
   }
   parentPort!.postMessage(reply);
+  if (task.body.length * 8 > LARGE || !reply.ok) collect();
 });

@@ -3,7 +3,14 @@ import { describe, expect, test } from 'vitest';
 import { HttpError } from '../http_error.ts';
 import { DEFAULT_GATE_LIMITS, IngestGate, type Turn } from './gate.ts';
 
-const limits = { ...DEFAULT_GATE_LIMITS, active: 2, activePerDevice: 1, waitingPerDevice: 3, waiting: 5 };
+const limits = {
+  ...DEFAULT_GATE_LIMITS,
+  active: 2,
+  activePerDevice: 1,
+  waitingPerDevice: 3,
+  waiting: 5,
+  busyDelayMs: 40,
+};
 
 /** Asks for a turn and records the order in which turns are granted. */
 function ask(gate: IngestGate, device: string, order: string[], connection?: EventEmitter) {
@@ -52,11 +59,13 @@ describe('the ingest gate', () => {
     expect(gate.waiting).toBe(0);
   });
 
-  test('a full queue answers 503 with retry-after at once; the app retries 5xx', async () => {
+  test('a full queue answers 503 with retry-after after a pause; the app retries 5xx', async () => {
     const gate = new IngestGate(limits);
     const held = await gate.acquire('A');
     const queued = [0, 1, 2].map(() => gate.acquire('A'));
+    const t0 = performance.now();
     const refused = await gate.acquire('A').catch((e: unknown) => e);
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(35);
     expect(refused).toBeInstanceOf(HttpError);
     expect(refused).toMatchObject({
       statusCode: 503,

@@ -15,6 +15,12 @@ export interface GateLimits {
   waiting: number;
   /** Longest wait for a turn before 503 (below the socket idle time-out, so the answer still arrives). */
   maxWaitMs: number;
+  /**
+   * A batch refused because its queue is full hears so only after this long: a device that floods the
+   * server then makes a few requests a second per connection instead of thousands, and a real client
+   * waits 700 ms before its retry anyway.
+   */
+  busyDelayMs: number;
 }
 
 export const DEFAULT_GATE_LIMITS: GateLimits = {
@@ -23,6 +29,7 @@ export const DEFAULT_GATE_LIMITS: GateLimits = {
   waitingPerDevice: 16,
   waiting: 256,
   maxWaitMs: 20_000,
+  busyDelayMs: 1_000,
 };
 
 export const BUSY_TEXT = '服务器正忙，请稍后再试';
@@ -94,15 +101,27 @@ export class IngestGate {
     }
   }
 
+  private refuseLater(connection: EventEmitter | undefined): Promise<Turn> {
+    if (this.limits.busyDelayMs <= 0) return Promise.reject(busy());
+    return new Promise<Turn>((_resolve, reject) => {
+      const timer = setTimeout(() => {
+        connection?.off('close', onClose);
+        reject(busy());
+      }, this.limits.busyDelayMs);
+      const onClose = () => clearTimeout(timer);
+      connection?.once('close', onClose);
+    });
+  }
+
   /**
-   * Waits for a turn. Rejects with 503 when the device's or the server's queue is full or the wait is too
-   * long. When `connection` closes while waiting, the place is given up and the promise never settles.
+   * Waits for a turn. Rejects with 503 when the device's or the server's queue is full (after
+   * `busyDelayMs`) or the wait is too long. When `connection` closes while waiting, the place is given up and the promise never settles.
    */
   acquire(deviceId: string, connection?: EventEmitter): Promise<Turn> {
     if (this.canStart(deviceId) && !this.queues.has(deviceId)) return Promise.resolve(this.start(deviceId));
     const queue = this.queues.get(deviceId) ?? [];
     if (queue.length >= this.limits.waitingPerDevice || this.waitingCount >= this.limits.waiting) {
-      return Promise.reject(busy());
+      return this.refuseLater(connection);
     }
     return new Promise<Turn>((resolve, reject) => {
       const leave = () => {
