@@ -238,7 +238,7 @@ try {
   ];
   const lives = await Promise.all(kinds.map(([, text]) => lifetime(text)));
   console.log('how long the server lets a silent socket live:');
-  kinds.forEach(([name], i) => console.log(`  ${name.padEnd(34)} ${lives[i]!.toFixed(1)} s`));
+  for (const [i, [name]] of kinds.entries()) console.log(`  ${name.padEnd(34)} ${lives[i]!.toFixed(1)} s`);
 } finally {
   flooding = false;
   for (const s of sockets) s.destroy();
