@@ -77,14 +77,19 @@ async function send(agent: Agent, batch: TestBatch): Promise<number> {
 }
 
 /** The app's way: one batch after another for `ms`; latencies of the answered ones, and every status. */
-async function victimRun(ms: number): Promise<{ latencies: number[]; statuses: Map<number, number> }> {
+async function victimRun(
+  ms: number,
+): Promise<{ latencies: number[]; statuses: Map<number | string, number> }> {
   const latencies: number[] = [];
-  const statuses = new Map<number, number>();
+  const statuses = new Map<number | string, number>();
   const end = performance.now() + ms;
   while (performance.now() < end) {
     const batch = victimBatches[victimNext++ % victimBatches.length]!;
     const t0 = performance.now();
-    const status = await send(victimAgent, batch);
+    // A fresh connection per batch, as the app makes one per attempt.
+    const own = new Agent({ connections: 1 });
+    const status = await send(own, batch).catch((e: Error) => (e as { code?: string }).code ?? e.name);
+    await own.close();
     statuses.set(status, (statuses.get(status) ?? 0) + 1);
     if (status === 200) latencies.push(performance.now() - t0);
   }
@@ -116,11 +121,7 @@ function show(m: Map<number | string, number>): string {
 try {
   await victimRun(1000); // warm-up
   const baseline = await victimRun(SECONDS * 1000);
-  const rows: [
-    string,
-    { latencies: number[]; statuses: Map<number, number> },
-    Map<number | string, number>,
-  ][] = [];
+  const rows: [string, Awaited<ReturnType<typeof victimRun>>, Map<number | string, number>][] = [];
 
   const bombs = Array.from({ length: 4 }, () => bomb());
   const [bombVictim, bombFlood] = await Promise.all([
@@ -141,7 +142,7 @@ try {
     `flood: ${CONCURRENCY} requests in flight for ${SECONDS} s per phase; bombs ${kib(bombs[0]!.body.length)} gzip → ` +
       `${(JSON.stringify(bombs[0]!.json).length / 1e6).toFixed(1)} MB JSON; heavy ${kib(heavy[0]!.body.length)} gzip → ` +
       `${(JSON.stringify(heavy[0]!.json).length / 1e6).toFixed(1)} MB JSON; the well-behaved device sends 400-event batches ` +
-      `(${kib(victimBatches[0]!.body.length)} gzip, ${kib(JSON.stringify(victimBatches[0]!.json).length)} JSON) one after another`,
+      `(${kib(victimBatches[0]!.body.length)} gzip, ${kib(JSON.stringify(victimBatches[0]!.json).length)} JSON) one after another, each on a fresh connection`,
   );
   console.log(
     'phase      victim batches   p50 ms   p99 ms   p99 vs no flood   victim answers    flood answers',

@@ -6,7 +6,13 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, test } from 'vitest';
 import { buildServer } from './app.ts';
 import { rawExchange } from './raw_socket.fixture.ts';
-import { TEST_BOOTSTRAP_TOKEN } from './test_support.ts';
+import {
+  buildBatches,
+  registrationBody,
+  TEST_BOOTSTRAP_TOKEN,
+  testDevice,
+  testEvents,
+} from './test_support.ts';
 
 let dataDir: string;
 let app: FastifyInstance;
@@ -77,4 +83,33 @@ test('at the connection ceiling a new client takes the place of the longest idle
   await closed;
   expect(idle.slice(1).every((s) => !s.destroyed)).toBe(true);
   for (const s of idle) s.destroy();
+});
+
+test('when every socket is busy, the device holding the most gives one up for a newcomer', async () => {
+  const port = await listen(8);
+  const register = await fetch(`http://127.0.0.1:${port}/api/v1/devices/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-bootstrap-token': TEST_BOOTSTRAP_TOKEN },
+    body: registrationBody(testDevice(1)),
+  });
+  const token = ((await register.json()) as { deviceToken: string }).deviceToken;
+  const [batch] = buildBatches(testDevice(1), token, testEvents(3));
+  const head =
+    `POST /api/v1/calendar/batches HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+    Object.entries(batch!.headers)
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('') +
+    `content-length: ${batch!.body.length}\r\n\r\n`;
+  // Eight uploads of one device that send their headers and hold back the body: every socket is busy.
+  const held: Socket[] = [];
+  for (let i = 0; i < 8; i++) {
+    const s = await openIdle(port);
+    s.write(head);
+    held.push(s);
+  }
+  await new Promise((r) => setTimeout(r, 100));
+  const res = await fetch(`http://127.0.0.1:${port}/healthz`);
+  expect(res.status).toBe(200);
+  expect(held.filter((s) => s.destroyed || s.readableEnded).length).toBeGreaterThanOrEqual(1);
+  for (const s of held) s.destroy();
 });

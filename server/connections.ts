@@ -27,36 +27,71 @@ export const HTTP_SERVER_OPTIONS = {
 
 /**
  * Caps open sockets at `max`. At the cap a new connection takes the place of the socket that has been idle
- * longest (no request in progress: a fresh or slow-header socket, or a kept-alive one between requests);
- * only when every socket is busy with a request is the new one refused. So idle sockets alone can never
- * lock out /healthz or a device.
+ * longest (no request in progress: a fresh or slow-header socket, or a kept-alive one between requests).
+ * When every socket is busy, the device holding the most of them gives up its newest one: only requests of
+ * a verified device are held for long (everything else is answered at once), so one device flooding the
+ * server cannot keep the others or /healthz out. Only when no device holds two is the new one refused.
  */
 export function limitConnections(server: Server, max = MAX_CONNECTIONS): void {
   const open = new Set<Socket>();
   // Insertion order is idle-since order: the first one is the oldest.
   const idle = new Set<Socket>();
+  // Busy sockets by the device their request names (its own requests only; "" for the rest).
+  const busyBy = new Map<string, Set<Socket>>();
+  const deviceOf = new Map<Socket, string>();
+
+  const setBusy = (socket: Socket, device: string) => {
+    idle.delete(socket);
+    deviceOf.set(socket, device);
+    let set = busyBy.get(device);
+    if (!set) busyBy.set(device, (set = new Set()));
+    set.add(socket);
+  };
+  const clearBusy = (socket: Socket) => {
+    const device = deviceOf.get(socket);
+    if (device === undefined) return;
+    deviceOf.delete(socket);
+    const set = busyBy.get(device)!;
+    set.delete(socket);
+    if (set.size === 0) busyBy.delete(device);
+  };
+  const drop = (socket: Socket) => {
+    idle.delete(socket);
+    clearBusy(socket);
+    open.delete(socket);
+    socket.destroy();
+  };
+  const heaviestDevice = (): Set<Socket> | undefined => {
+    let most: Set<Socket> | undefined;
+    for (const [device, set] of busyBy)
+      if (device !== '' && set.size >= 2 && set.size > (most?.size ?? 0)) most = set;
+    return most;
+  };
+
   server.on('connection', (socket: Socket) => {
     if (open.size >= max) {
-      const oldest = idle.values().next().value;
-      if (!oldest) {
+      const oldestIdle = idle.values().next().value;
+      const victim = oldestIdle ?? [...(heaviestDevice() ?? [])].at(-1);
+      if (!victim) {
         socket.destroy();
         return;
       }
-      idle.delete(oldest);
-      open.delete(oldest);
-      oldest.destroy();
+      drop(victim);
     }
     open.add(socket);
     idle.add(socket);
     socket.once('close', () => {
       open.delete(socket);
       idle.delete(socket);
+      clearBusy(socket);
     });
   });
   server.on('request', (request, response) => {
     const socket = request.socket;
-    idle.delete(socket);
+    const named = request.headers['x-device-id'];
+    setBusy(socket, typeof named === 'string' ? named.slice(0, 128) : '');
     response.once('close', () => {
+      clearBusy(socket);
       if (!socket.destroyed && open.has(socket)) idle.add(socket);
     });
   });

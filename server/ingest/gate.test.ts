@@ -65,7 +65,7 @@ describe('the ingest gate', () => {
     const queued = [0, 1, 2].map(() => gate.acquire('A'));
     const t0 = performance.now();
     const refused = await gate.acquire('A').catch((e: unknown) => e);
-    expect(performance.now() - t0).toBeGreaterThanOrEqual(35);
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(15);
     expect(refused).toBeInstanceOf(HttpError);
     expect(refused).toMatchObject({
       statusCode: 503,

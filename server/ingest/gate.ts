@@ -103,11 +103,13 @@ export class IngestGate {
 
   private refuseLater(connection: EventEmitter | undefined): Promise<Turn> {
     if (this.limits.busyDelayMs <= 0) return Promise.reject(busy());
+    // Spread over half to one and a half times the pause, so refusals do not all come back in one burst.
+    const delay = this.limits.busyDelayMs * (0.5 + Math.random());
     return new Promise<Turn>((_resolve, reject) => {
       const timer = setTimeout(() => {
         connection?.off('close', onClose);
         reject(busy());
-      }, this.limits.busyDelayMs);
+      }, delay);
       const onClose = () => clearTimeout(timer);
       connection?.once('close', onClose);
     });
