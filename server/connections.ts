@@ -43,8 +43,8 @@ export function limitConnections(server: Server, max = MAX_CONNECTIONS): void {
   const setBusy = (socket: Socket, device: string) => {
     idle.delete(socket);
     deviceOf.set(socket, device);
-    let set = busyBy.get(device);
-    if (!set) busyBy.set(device, (set = new Set()));
+    const set = busyBy.get(device) ?? new Set<Socket>();
+    busyBy.set(device, set);
     set.add(socket);
   };
   const clearBusy = (socket: Socket) => {
