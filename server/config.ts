@@ -40,7 +40,8 @@ export interface ServerConfig {
   bootstrapTokenSource: { kind: 'env' } | { kind: 'file'; path: string; created: boolean };
   /** Origins allowed to call the API from a browser, besides the server's own. */
   allowedOrigins: readonly string[];
-  /** A name besides the loopback ones under which the server is reached (e.g. behind a proxy). */
+  /** A name besides the loopback ones under which the server is reached (e.g. behind a proxy):
+   * KELVO_PUBLIC_HOST, else the host of KELVO_INGEST_BASE_URL. */
   publicHost: string | undefined;
 }
 
@@ -128,6 +129,16 @@ export function resolveBootstrapToken(
   return { bootstrapToken: token, bootstrapTokenSource: { kind: 'file', path, created: true } };
 }
 
+/** The host pages are told to send to (KELVO_INGEST_BASE_URL) is a name of ours as well. */
+function ingestHost(url: string | undefined): string | undefined {
+  if (!url) return undefined;
+  try {
+    return new URL(url).host || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Flags win over the environment, the environment over the defaults. */
 export function loadConfig(
   env: Readonly<Record<string, string | undefined>>,
@@ -138,7 +149,7 @@ export function loadConfig(
   const port = flags.port ?? (env.KELVO_PORT ? parsePort(env.KELVO_PORT, 'KELVO_PORT') : DEFAULT_PORT);
   const dataDir = resolve(cwd, flags.dataDir ?? (env.KELVO_DATA_DIR || DEFAULT_DATA_DIR));
   mkdirSync(dataDir, { recursive: true, mode: DATA_DIR_MODE });
-  const publicHost = env.KELVO_PUBLIC_HOST?.trim() || undefined;
+  const publicHost = env.KELVO_PUBLIC_HOST?.trim() || ingestHost(env.KELVO_INGEST_BASE_URL);
   if (publicHost !== undefined && !parseHost(publicHost)) {
     throw new ConfigError(
       `KELVO_PUBLIC_HOST holds "${publicHost}", which is not a host name such as calendar.example.com or calendar.example.com:8443`,

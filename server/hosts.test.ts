@@ -62,6 +62,7 @@ describe('a listening server', () => {
       bootstrapToken: TEST_BOOTSTRAP_TOKEN,
       webRoot: dist,
       publicHost: 'calendar.example.com',
+      allowedOrigins: ['http://localhost:5173'],
       pageValues: () => ({
         KELVO_BOOTSTRAP_TOKEN: TEST_BOOTSTRAP_TOKEN,
         KELVO_INGEST_BASE_URL: 'https://ingest.example.com',
@@ -99,6 +100,21 @@ describe('a listening server', () => {
     const res = await get('/', host.replace('PORT', String(port)));
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain(TEST_BOOTSTRAP_TOKEN);
+  });
+
+  test('the Vite dev page on another origin still calls the API: Host is ours, its origin configured', async () => {
+    const res = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/v1/calendar/batches',
+      headers: {
+        host: `127.0.0.1:${port}`,
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'x-device-id, x-device-token, x-batch-id, content-encoding',
+      },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(res.headers['access-control-allow-origin']).toBe('http://localhost:5173');
   });
 
   test('the page answer carries a policy that allows its own inline script and the ingest server', async () => {

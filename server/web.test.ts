@@ -199,6 +199,10 @@ describe('configuration', () => {
     const dir = join(root, 'made', 'here');
     const config = loadConfig({ KELVO_DATA_DIR: dir, KELVO_PUBLIC_HOST: ' cal.example.com:8443 ' }, {}, root);
     expect(config.publicHost).toBe('cal.example.com:8443');
+    expect(
+      loadConfig({ KELVO_DATA_DIR: dir, KELVO_INGEST_BASE_URL: 'http://192.168.1.5:8787' }, {}, root)
+        .publicHost,
+    ).toBe('192.168.1.5:8787');
     expect(statSync(dir).mode & 0o777).toBe(0o700);
   });
 
