@@ -4,8 +4,8 @@
 //   npm run bench:flood -- [--concurrency N] [--seconds S]
 //
 // Two floods, each S seconds (default 8) with N requests in flight (default 384):
-//   bombs  16 KiB gzip bodies that inflate to 16.8 MB of JSON (cut off at the inflate cap, 413)
-//   heavy  valid batches of 13,000 events, about 3.8 MB of JSON each, just under the cap (stored)
+//   bombs  16 KiB gzip bodies that inflate to 15.5 MiB of JSON (just under the old 16 MiB cap) (cut off at the inflate cap, 413)
+//   heavy  valid batches of sample-like events, 3.9 MiB of JSON each, just under the cap (stored)
 // Bounded: at most 60,000 flood requests per phase; everything on 127.0.0.1; the server stops at the end.
 import { Agent, request } from 'undici';
 import {
@@ -48,11 +48,12 @@ function oneBatch(device: typeof victim, token: string, count: number, seed: num
   return buildBatches(device, token, testEvents(count, seed), undefined, count)[0]!;
 }
 
-/** A batch whose JSON inflates to about 16.8 MB: the same event 60,000 times under a valid header. */
+/** A batch whose JSON inflates to 15.5 MiB, just under the old cap: the same event over and over under a valid header. */
 function bomb(): TestBatch {
   const base = oneBatch(flooder, flooderToken, 1, 7);
   const event = (base.json.events as unknown[])[0];
-  const json = { ...base.json, eventCount: 60_000, events: Array.from({ length: 60_000 }, () => event) };
+  const count = Math.floor((15.5 * 1024 * 1024) / (Buffer.byteLength(JSON.stringify(event)) + 1));
+  const json = { ...base.json, eventCount: count, events: Array.from({ length: count }, () => event) };
   return {
     ...base,
     json,
@@ -130,7 +131,10 @@ try {
   ]);
   rows.push(['bombs', bombVictim, bombFlood]);
 
-  const heavy = Array.from({ length: 4 }, (_, i) => oneBatch(flooder, flooderToken, 13_000, 50 + i));
+  // As many sample-like events as fit in 3.9 MiB of JSON: valid batches just under the inflate cap.
+  const perEvent = Buffer.byteLength(JSON.stringify(victimBatches[0]!.json.events)) / 400;
+  const heavyCount = Math.floor((3.9 * 1024 * 1024) / perEvent);
+  const heavy = Array.from({ length: 4 }, (_, i) => oneBatch(flooder, flooderToken, heavyCount, 50 + i));
   const [heavyVictim, heavyFlood] = await Promise.all([
     victimRun(SECONDS * 1000),
     flood(heavy, SECONDS * 1000),
@@ -140,9 +144,9 @@ try {
   const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
   console.log(
     `flood: ${CONCURRENCY} requests in flight for ${SECONDS} s per phase; bombs ${kib(bombs[0]!.body.length)} gzip → ` +
-      `${(JSON.stringify(bombs[0]!.json).length / 1e6).toFixed(1)} MB JSON; heavy ${kib(heavy[0]!.body.length)} gzip → ` +
-      `${(JSON.stringify(heavy[0]!.json).length / 1e6).toFixed(1)} MB JSON; the well-behaved device sends 400-event batches ` +
-      `(${kib(victimBatches[0]!.body.length)} gzip, ${kib(JSON.stringify(victimBatches[0]!.json).length)} JSON) one after another, each on a fresh connection`,
+      `${(Buffer.byteLength(JSON.stringify(bombs[0]!.json)) / 1024 / 1024).toFixed(1)} MiB JSON; heavy ${kib(heavy[0]!.body.length)} gzip → ` +
+      `${(Buffer.byteLength(JSON.stringify(heavy[0]!.json)) / 1024 / 1024).toFixed(1)} MiB JSON; the well-behaved device sends 400-event batches ` +
+      `(${kib(victimBatches[0]!.body.length)} gzip, ${kib(Buffer.byteLength(JSON.stringify(victimBatches[0]!.json)))} JSON) one after another, each on a fresh connection`,
   );
   console.log(
     'phase      victim batches   p50 ms   p99 ms   p99 vs no flood   victim answers    flood answers',
