@@ -2,10 +2,11 @@
 // never send their body, while /healthz and a real device's upload are tried on fresh connections, as the
 // app makes them. Then how long the server lets each kind of silent socket live.
 //
-//   npm run bench:connections -- [--idle N] [--seconds S]
+//   npm run bench:connections -- [--idle N] [--reopen-ms R] [--seconds S]
 //
-// Bounded: N idle sockets (default 3,000, at most 10,000) re-opened 100 ms after the server closes one,
-// for S seconds (default 15, at most 60); everything on 127.0.0.1; the server stops at the end.
+// Bounded: N idle sockets (default 3,000, at most 18,000, under this machine's descriptor limit) re-opened
+// R ms (default 100) after the server closes one, for S seconds (default 15, at most 60); everything on
+// 127.0.0.1; the server stops at the end.
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import {
@@ -17,7 +18,8 @@ import {
 } from '../server/test_support.ts';
 import { flag, percentile, startServeProcess } from './serve_process.ts';
 
-const IDLE = Math.min(flag('idle', 3000), 10_000);
+const IDLE = Math.min(flag('idle', 3000), 18_000);
+const REOPEN_MS = Math.max(flag('reopen-ms', 100), 10);
 const SECONDS = Math.min(flag('seconds', 15), 60);
 const SLOW_HEADERS = 50;
 const UNAUTHENTICATED = 50;
@@ -105,7 +107,7 @@ function holdIdle(): void {
     sockets.delete(s);
     if (!flooding) return;
     closedByServer++;
-    setTimeout(holdIdle, 100);
+    setTimeout(holdIdle, REOPEN_MS);
   });
 }
 
@@ -209,7 +211,7 @@ try {
 
   const show = (m: Map<number | string, number>) => [...m].map(([k, v]) => `${k}×${v}`).join(' ') || 'none';
   console.log(
-    `connection flood for ${SECONDS} s: ${IDLE} idle sockets held (re-opened 100 ms after each close; ${opened} opened, ` +
+    `connection flood for ${SECONDS} s: ${IDLE} idle sockets held (re-opened ${REOPEN_MS} ms after each close; ${opened} opened, ` +
       `${closedByServer} closed by the server), ${SLOW_HEADERS} sockets sending headers at 1 byte/s, ` +
       `${UNAUTHENTICATED} uploads without a valid token announcing 2 MB and sending nothing`,
   );
