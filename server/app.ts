@@ -14,6 +14,7 @@ import {
 import { corsPlugin } from './cors.ts';
 import { installErrorHandling } from './error_handler.ts';
 import { installHostCheck } from './hosts.ts';
+import { HttpError } from './http_error.ts';
 import { DecodePool } from './ingest/decode_pool.ts';
 import { DEFAULT_GATE_LIMITS, type GateLimits, IngestGate } from './ingest/gate.ts';
 import { launchValuesFromEnv } from './launch.ts';
@@ -87,7 +88,8 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
     connectionTimeout: SOCKET_IDLE_TIMEOUT_MS,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     clientErrorHandler,
-    return503OnClosing: true,
+    // Refused while closing by the hook below, in the one error form (the framework's own 503 is English).
+    return503OnClosing: false,
     // Malformed paths get the same {"error"} answer as every other 4xx.
     frameworkErrors: (error, _request, reply) => {
       (reply as FastifyReply).code(error.statusCode ?? 400).send({ error: `地址不对：${error.message}` });
@@ -123,6 +125,9 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+  });
+  app.addHook('onRequest', async () => {
+    if (closing) throw new HttpError(503, '服务器正在关闭，请稍后再试', { 'retry-after': '1' });
   });
   // Answers finished while closing, and error answers, end their connection: a keep-alive client cannot
   // hold the close open, and a client that was refused does not keep its socket.
