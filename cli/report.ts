@@ -1,68 +1,69 @@
-// kelvo-calendar report FILE [--json]: reads one export document and explains what the import makes of it.
-import { readFile } from 'node:fs/promises';
+// kelvo-calendar report: reads the files of one calendar read and explains what the import makes of it.
 import { CalendarExportParser, FormatError, JsonTypeError } from '../src/domain/cal_import/index.ts';
-import { ReportEngine } from '../src/domain/report/index.ts';
-import { parseArgs, UsageError, usageFailure } from './args.ts';
+import { exportDocumentText } from '../src/domain/ics/index.ts';
+import { decodeText, kindOfBytes } from '../src/domain/ics/inputs.ts';
+import { daysCsv, monthsCsv } from '../src/domain/report/charts.ts';
+import { type ImportSummary, ReportEngine, summarizeImport } from '../src/domain/report/index.ts';
+import { type Args, UsageError } from './args.ts';
+import { convertLoaded, loadCalendarFiles, warningLines } from './calendar_files.ts';
 import { writeStdout } from './output.ts';
-import { summarize } from './report_summary.ts';
-import { type ReportSummary, renderReport } from './report_view.ts';
-
-export const REPORT_USAGE = 'usage: kelvo-calendar report FILE [--json]';
+import { renderReport } from './report_view.ts';
 
 /** Runs the whole import on one export text, as the sync screen does after a read. */
-export function reportOf(text: string): ReportSummary {
-  const parsed = CalendarExportParser.parse(text);
-  const report = parsed.report;
-  return summarize(parsed, report, ReportEngine.fromImport(report));
+export function reportOf(text: string): ImportSummary {
+  return importOf(text).summary;
 }
 
-export async function run(args: string[]): Promise<number> {
-  let file: string;
-  let json: boolean;
+/** The summary and the report engine it was drawn from (the day rows need the engine's index). */
+export function importOf(text: string): { summary: ImportSummary; engine: ReportEngine } {
+  const parsed = CalendarExportParser.parse(text);
+  const report = parsed.deduplicate();
+  const engine = ReportEngine.fromImport(report);
+  return { summary: summarizeImport(parsed, report, engine), engine };
+}
+
+const _FORMATS = ['json', 'csv', 'days-csv'] as const;
+
+export async function run(args: Args): Promise<number> {
+  const formats = _FORMATS.filter((f) => args.flag(f));
+  if (formats.length > 1) {
+    throw new UsageError(`${formats.map((f) => `--${f}`).join('、')} 只能选一个：每次输出一种格式`);
+  }
+  const format = formats[0] ?? 'text';
+  const inputs = await loadCalendarFiles(args.positional);
+
+  let summary: ImportSummary;
+  let engine: ReportEngine;
   try {
-    const parsed = parseArgs(args, ['json'], []);
-    if (parsed.positional.length !== 1) {
-      throw new UsageError(parsed.positional.length === 0 ? 'missing FILE' : 'only one FILE at a time');
+    const only = inputs.length === 1 ? inputs[0] : undefined;
+    if (only?.unreadable !== undefined) {
+      return failure(only.unreadable);
     }
-    file = parsed.positional[0] as string;
-    json = parsed.flags.has('json');
-  } catch (error) {
-    if (error instanceof UsageError) return usageFailure(error, REPORT_USAGE);
-    throw error;
-  }
-
-  let text: string;
-  try {
-    // "-" reads standard input, so that `sample | report -` works without a file.
-    text = file === '-' ? await _readStdin() : await readFile(file, 'utf8');
-  } catch (error) {
-    return failure(`无法读取文件 ${file}：${error instanceof Error ? error.message : String(error)}`);
-  }
-  // A byte-order mark is an artefact of the editor that saved the file, not part of the document.
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-
-  let summary: ReportSummary;
-  try {
-    summary = reportOf(text);
+    // One file that is not iCalendar is read as an export document, with that reader's own messages.
+    if (only?.bytes && kindOfBytes(only.bytes) !== 'ics' && kindOfBytes(only.bytes) !== 'zip') {
+      const text = decodeText(only.bytes);
+      ({ summary, engine } = importOf(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text));
+    } else {
+      const { document, warnings } = convertLoaded(inputs);
+      process.stderr.write(warningLines(warnings));
+      ({ summary, engine } = importOf(exportDocumentText(document)));
+    }
   } catch (error) {
     // A day text too short to carry a year is the document's fault, like the two typed errors.
     if (error instanceof FormatError || error instanceof JsonTypeError || error instanceof RangeError) {
       return failure(error.message);
     }
-    // Anything else is a fault of ours: keep the trace for the developer, the message last for the user.
-    if (error instanceof Error) {
-      process.stderr.write(`${error.stack ?? error.name}\n`);
-      return failure(error.message);
-    }
-    return failure(String(error));
+    throw error;
   }
-  return writeStdout(json ? `${JSON.stringify(summary, null, 2)}\n` : renderReport(summary));
-}
-
-async function _readStdin(): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
+  return writeStdout(
+    format === 'json'
+      ? `${JSON.stringify(summary, null, 2)}\n`
+      : format === 'csv'
+        ? monthsCsv(summary.years)
+        : format === 'days-csv'
+          ? daysCsv(engine)
+          : renderReport(summary),
+  );
 }
 
 function failure(message: string): number {

@@ -28,6 +28,8 @@ export interface ServeFlags {
   host?: string | undefined;
   port?: number | undefined;
   dataDir?: string | undefined;
+  databaseUrl?: string | undefined;
+  keepGenerations?: number | undefined;
 }
 
 export interface ServerConfig {
@@ -43,6 +45,10 @@ export interface ServerConfig {
   /** A name besides the loopback ones under which the server is reached (e.g. behind a proxy):
    * KELVO_PUBLIC_HOST, else the host of KELVO_INGEST_BASE_URL. */
   publicHost: string | undefined;
+  /** A PostgreSQL URL: storage there instead of SQLite in `dataDir`. A secret (it may hold a password). */
+  databaseUrl: string | undefined;
+  /** Superseded generations kept per device; undefined keeps all. */
+  keepGenerations: number | undefined;
 }
 
 export class ConfigError extends Error {
@@ -50,11 +56,32 @@ export class ConfigError extends Error {
 }
 
 export function parsePort(text: string, what: string): number {
-  if (!/^\d{1,5}$/.test(text.trim()))
-    throw new ConfigError(`${what} must be a port number 0–65535, got "${text}"`);
   const n = Number(text.trim());
-  if (n > 65535) throw new ConfigError(`${what} must be a port number 0–65535, got "${text}"`);
+  if (!/^\d{1,5}$/.test(text.trim()) || n > 65535) {
+    throw new ConfigError(`${what} 应为 0–65535 的端口号，实际是 "${text}"`);
+  }
   return n;
+}
+
+/** A postgres:// URL; the text is never echoed, since it may hold a password. */
+export function parseDatabaseUrl(text: string, what: string): string {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new ConfigError(`${what} 应为数据库地址，如 postgres://user@host:5432/database`);
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new ConfigError(`${what} 应为 postgres:// 开头的数据库地址，如 postgres://user@host:5432/database`);
+  }
+  return text.trim();
+}
+
+export function parseKeepGenerations(text: string, what: string): number {
+  if (!/^\d{1,9}$/.test(text.trim())) {
+    throw new ConfigError(`${what} 应为要保留的已取代版数（0 或正整数），实际是 "${text}"`);
+  }
+  return Number(text.trim());
 }
 
 export function parseOrigins(text: string | undefined): string[] {
@@ -68,11 +95,13 @@ export function parseOrigins(text: string | undefined): string[] {
       origin = new URL(item).origin;
     } catch {
       throw new ConfigError(
-        `KELVO_ALLOWED_ORIGINS holds "${item}", which is not an origin such as https://app.example.com`,
+        `KELVO_ALLOWED_ORIGINS 里的 "${item}" 不是一个来源（应形如 https://app.example.com）`,
       );
     }
     if (origin === 'null')
-      throw new ConfigError(`KELVO_ALLOWED_ORIGINS holds "${item}", which has no origin`);
+      throw new ConfigError(
+        `KELVO_ALLOWED_ORIGINS 里的 "${item}" 没有来源（应形如 https://app.example.com）`,
+      );
     out.push(origin);
   }
   return out;
@@ -85,7 +114,7 @@ export function resolveBootstrapToken(
 ): Pick<ServerConfig, 'bootstrapToken' | 'bootstrapTokenSource'> {
   if (envValue !== undefined && envValue !== '') {
     if (!TOKEN_PATTERN.test(envValue)) {
-      throw new ConfigError('KELVO_BOOTSTRAP_TOKEN must be 64 lowercase hexadecimal characters');
+      throw new ConfigError('KELVO_BOOTSTRAP_TOKEN 应为 64 个小写十六进制字符');
     }
     return { bootstrapToken: envValue, bootstrapTokenSource: { kind: 'env' } };
   }
@@ -93,9 +122,7 @@ export function resolveBootstrapToken(
   if (existsSync(path)) {
     const text = readFileSync(path, 'utf8').trim();
     if (!TOKEN_PATTERN.test(text)) {
-      throw new ConfigError(
-        `${path} must hold 64 lowercase hexadecimal characters; delete it to have a new token made`,
-      );
+      throw new ConfigError(`${path} 应为 64 个小写十六进制字符；删掉这个文件，下次启动会生成新的接入口令`);
     }
     return { bootstrapToken: text, bootstrapTokenSource: { kind: 'file', path, created: false } };
   }
@@ -152,7 +179,7 @@ export function loadConfig(
   const publicHost = env.KELVO_PUBLIC_HOST?.trim() || ingestHost(env.KELVO_INGEST_BASE_URL);
   if (publicHost !== undefined && !parseHost(publicHost)) {
     throw new ConfigError(
-      `KELVO_PUBLIC_HOST holds "${publicHost}", which is not a host name such as calendar.example.com or calendar.example.com:8443`,
+      `KELVO_PUBLIC_HOST 里的 "${publicHost}" 不是主机名，应如 calendar.example.com 或 calendar.example.com:8443`,
     );
   }
   return {
@@ -162,5 +189,13 @@ export function loadConfig(
     ...resolveBootstrapToken(env.KELVO_BOOTSTRAP_TOKEN, dataDir),
     allowedOrigins: parseOrigins(env.KELVO_ALLOWED_ORIGINS),
     publicHost,
+    databaseUrl:
+      flags.databaseUrl ??
+      (env.KELVO_DATABASE_URL ? parseDatabaseUrl(env.KELVO_DATABASE_URL, 'KELVO_DATABASE_URL') : undefined),
+    keepGenerations:
+      flags.keepGenerations ??
+      (env.KELVO_KEEP_GENERATIONS
+        ? parseKeepGenerations(env.KELVO_KEEP_GENERATIONS, 'KELVO_KEEP_GENERATIONS')
+        : undefined),
   };
 }

@@ -340,13 +340,8 @@ const batchCases: Case[] = [
   ],
   ...(
     [
-      [
-        'since',
-        'yesterday',
-        /^成员 since 应为日期或时间（如 2024-01-01T00:00:00\.000Z）或空文本，实际是 "yesterday"$/,
-      ],
-      ['until', '2027-02-30', /^成员 until 应为日期或时间/],
-      ['since', '2024-01-01T25:00:00Z', /^成员 since 应为日期或时间/],
+      ['since', 'x'.repeat(65), /^成员 since 应为不超过 64 个字符、不含控制字符的文本，实际是 "x{40}…"$/],
+      ['until', '2027-01-01\n<script>', /^成员 until 应为不超过 64 个字符、不含控制字符的文本，实际是/],
       [
         'scannedAt',
         '2026-10-16 08:00:00',
@@ -435,6 +430,7 @@ describe('bad batches get a clear error and store nothing', () => {
   test.each([
     ['since', ''],
     ['since', '2024-01-01'],
+    ['since', '上次读取以来'],
     ['since', '2022-12-31T16:00:00.000Z'],
     ['until', '2027-01-01T00:00:00+08:00'],
     ['until', '2027-01-01T00:00'],
@@ -662,6 +658,6 @@ describe('health', () => {
     expect(stored.statusCode).toBe(500);
     const res = await app.inject({ method: 'GET', url: '/healthz' });
     expect(res.statusCode).toBe(503);
-    expect(res.json()).toEqual({ error: '存储不可写：最近一次保存批次失败：database or disk is full' });
+    expect(res.json()).toEqual({ error: '存储不可写：最近一次保存批次失败：数据库或磁盘已满' });
   });
 });

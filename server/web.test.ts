@@ -31,6 +31,7 @@ beforeAll(async () => {
   );
   writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), 'export {};');
   writeFileSync(join(dist, 'favicon.svg'), '<svg/>');
+  writeFileSync(join(dist, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
   app = await buildServer({
     dataDir: join(root, 'data'),
     bootstrapToken: TEST_BOOTSTRAP_TOKEN,
@@ -65,6 +66,9 @@ describe('the built app', () => {
   test.each([
     ['/assets/index-3f9a1c.js', 200, 'public, max-age=31536000, immutable'],
     ['/favicon.svg', 200, 'no-cache'],
+    ['/favicon.ico', 200, 'no-cache'],
+    ['/robots.txt', 404, undefined],
+    ['/today/photo.png', 404, undefined],
     ['/assets/index-gone.js', 404, undefined],
     ['/api/v1/unknown', 404, undefined],
     ['/../../etc/passwd', 200, 'no-store'],
@@ -179,16 +183,13 @@ describe('configuration', () => {
   });
 
   test.each([
-    [{ KELVO_BOOTSTRAP_TOKEN: 'ABC' }, /KELVO_BOOTSTRAP_TOKEN must be 64 lowercase hexadecimal/],
-    [
-      { KELVO_BOOTSTRAP_TOKEN: TEST_BOOTSTRAP_TOKEN.toUpperCase() },
-      /KELVO_BOOTSTRAP_TOKEN must be 64 lowercase/,
-    ],
-    [{ KELVO_PORT: '70000' }, /KELVO_PORT must be a port number/],
-    [{ KELVO_ALLOWED_ORIGINS: 'not a url' }, /KELVO_ALLOWED_ORIGINS holds "not a url"/],
+    [{ KELVO_BOOTSTRAP_TOKEN: 'ABC' }, /KELVO_BOOTSTRAP_TOKEN 应为 64 个小写十六进制字符/],
+    [{ KELVO_BOOTSTRAP_TOKEN: TEST_BOOTSTRAP_TOKEN.toUpperCase() }, /应为 64 个小写十六进制字符/],
+    [{ KELVO_PORT: '70000' }, /KELVO_PORT 应为 0–65535 的端口号/],
+    [{ KELVO_ALLOWED_ORIGINS: 'not a url' }, /KELVO_ALLOWED_ORIGINS 里的 "not a url" 不是一个来源/],
     [
       { KELVO_PUBLIC_HOST: 'https://cal.example.com/' },
-      /KELVO_PUBLIC_HOST holds "https:\/\/cal\.example\.com\/"/,
+      /KELVO_PUBLIC_HOST 里的 "https:\/\/cal\.example\.com\/" 不是主机名/,
     ],
   ])('%o is refused with a clear message', (env, message) => {
     expect(() => loadConfig({ KELVO_DATA_DIR: join(root, 'bad'), ...env }, {}, root)).toThrow(ConfigError);
@@ -235,6 +236,8 @@ describe('configuration', () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'bootstrap-token'), 'short\n');
     chmodSync(join(dir, 'bootstrap-token'), 0o600);
-    expect(() => loadConfig({ KELVO_DATA_DIR: dir }, {}, root)).toThrow(/delete it to have a new token made/);
+    expect(() => loadConfig({ KELVO_DATA_DIR: dir }, {}, root)).toThrow(
+      /删掉这个文件，下次启动会生成新的接入口令/,
+    );
   });
 });

@@ -12,15 +12,21 @@ export interface DecodeTask {
   headers: { deviceId: string; batchId: string };
 }
 
+/** A checked batch: what the server reads from it, and the document itself, to be stored by content. */
+export interface DecodedBatch {
+  batch: IngestBatch;
+  document: Record<string, unknown>;
+}
+
 export type DecodeReply =
-  { id: number; ok: true; batch: IngestBatch } | { id: number; ok: false; status: number; message: string };
+  ({ id: number; ok: true } & DecodedBatch) | { id: number; ok: false; status: number; message: string };
 
 /** A body at the inflate cap needs about 30 MiB of heap to parse; past this the worker is stopped. */
 const WORKER_HEAP_MB = 64;
 
 interface Pending {
   task: DecodeTask;
-  resolve(batch: IngestBatch): void;
+  resolve(decoded: DecodedBatch): void;
   reject(error: Error): void;
 }
 
@@ -42,7 +48,7 @@ export class DecodePool {
     while (!this.closed && this.slots.length < this.size) this.slots.push(this.spawn());
   }
 
-  decode(body: Uint8Array, maxInflated: number, headers: DecodeTask['headers']): Promise<IngestBatch> {
+  decode(body: Uint8Array, maxInflated: number, headers: DecodeTask['headers']): Promise<DecodedBatch> {
     if (this.closed) return Promise.reject(new HttpError(503, '服务器正在关闭，请稍后再试'));
     return new Promise((resolve, reject) => {
       this.queue.push({ task: { id: this.nextId++, body, maxInflated, headers }, resolve, reject });
@@ -67,7 +73,7 @@ export class DecodePool {
       const pending = slot.current;
       slot.current = null;
       if (pending && pending.task.id === reply.id) {
-        if (reply.ok) pending.resolve(reply.batch);
+        if (reply.ok) pending.resolve({ batch: reply.batch, document: reply.document });
         else if (reply.status >= 500) pending.reject(new Error(`batch decoder: ${reply.message}`));
         else pending.reject(new HttpError(reply.status, reply.message));
       }

@@ -1,5 +1,5 @@
-// The decoder thread: gunzip, strict UTF-8, JSON, the member checks. Only the checked metadata goes back,
-// so a large body is parsed and dropped here and never blocks the thread that answers requests.
+// The decoder thread: gunzip, strict UTF-8, JSON, the member checks, so that parsing and checking a large
+// body never blocks the thread that answers requests. Only a checked document goes back.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
@@ -17,8 +17,8 @@ const LARGE = 1024 * 1024;
 parentPort!.on('message', (task: DecodeTask) => {
   let reply: DecodeReply;
   try {
-    const json = parseJsonBytes(gunzipCappedSync(task.body, task.maxInflated));
-    reply = { id: task.id, ok: true, batch: readBatch(json, task.headers) };
+    const document = parseJsonBytes(gunzipCappedSync(task.body, task.maxInflated)) as Record<string, unknown>;
+    reply = { id: task.id, ok: true, batch: readBatch(document, task.headers), document };
   } catch (e) {
     reply =
       e instanceof HttpError

@@ -55,7 +55,7 @@ export function parseJsonBytes(bytes: Uint8Array): unknown {
   } catch (e) {
     throw new HttpError(400, `请求体不是合法的 JSON：${(e as Error).message}`);
   }
-  // What is stored is the body as sent, so it must hold exactly what was checked.
+  // A repeated member means two readers can see two different batches: refused rather than guessed.
   const repeated = findDuplicateKey(text);
   if (repeated !== undefined) throw new HttpError(400, `成员 ${repeated} 出现了不止一次`);
   return value;

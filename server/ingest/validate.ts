@@ -1,48 +1,32 @@
 // The two request bodies the app sends: registration and one batch with its events in upload form.
+import {
+  batchIdFor,
+  batchIdPrefix,
+  INGEST_SCHEMA,
+  isDayText,
+  isUtcInstantText,
+} from '../../src/domain/ingest/index.ts';
 import { HttpError } from '../http_error.ts';
 import type { DeviceInfo } from '../storage/storage.ts';
 import { invalid, ObjectReader, quoteShort, textElement } from './reader.ts';
 
-export const INGEST_SCHEMA = 'kelvo-calendar/ingest@1';
-
 /** Device IDs are UUIDs in practice; this keeps any ID safe inside a path, a log line and a batch ID. */
 const DEVICE_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{7,127}$/;
 const SCAN_KEY = /^[A-Za-z0-9._-]{1,64}$/;
-const UTC_INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.\d{3}(\d{3})?Z$/;
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 export function isDeviceId(text: string): boolean {
   return DEVICE_ID.test(text);
 }
 
-const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-function validDay(y: string, m: string, d: string): boolean {
-  const year = Number(y);
-  const month = Number(m);
-  const day = Number(d);
-  if (month < 1 || month > 12 || day < 1) return false;
-  const leap = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-  return day <= DAYS_IN_MONTH[month - 1]! + (leap ? 1 : 0);
-}
-
-function isUtcInstant(text: string): boolean {
-  const m = UTC_INSTANT.exec(text);
-  return !!m && validDay(m[1]!, m[2]!, m[3]!) && Number(m[4]) < 24 && Number(m[5]) < 60 && Number(m[6]) < 60;
-}
-
-function isDay(text: string): boolean {
-  const m = DAY.exec(text);
-  return !!m && validDay(m[1]!, m[2]!, m[3]!);
-}
-
-/** A scanned range's end as the read reports it: a day, or a date and time with or without an offset. */
-const RANGE_END =
-  /^(\d{4})-(\d{2})-(\d{2})(?:T([01]\d|2[0-3]):[0-5]\d(?::[0-5]\d(?:\.\d{1,9})?)?(?:Z|[+-](?:[01]\d|2[0-3]):?[0-5]\d)?)?$/;
+/**
+ * A scanned range's end is passed through from the export file unchanged, as whatever text it held, and
+ * nothing reads it but people: a short printable text, not free-form bytes of any length.
+ */
+const RANGE_END_MAX = 64;
 
 function isRangeEnd(text: string): boolean {
-  const m = RANGE_END.exec(text);
-  return !!m && validDay(m[1]!, m[2]!, m[3]!);
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused here
+  return text.length <= RANGE_END_MAX && !/[\u0000-\u001f\u007f]/.test(text);
 }
 
 function checkText(
@@ -113,14 +97,14 @@ const EVENT_TEXTS = [
 function checkEvent(r: ObjectReader): void {
   for (const key of EVENT_TEXTS) r.text(key);
   const start = r.text('start');
-  if (!isUtcInstant(start)) {
+  if (!isUtcInstantText(start)) {
     throw invalid(
       r.pathOf('start'),
       `应为 UTC 时间（如 2025-03-01T08:05:09.042Z），实际是 ${quoteShort(start)}`,
     );
   }
   const localDate = r.text('localDate');
-  if (!isDay(localDate)) {
+  if (!isDayText(localDate)) {
     throw invalid(r.pathOf('localDate'), `应为日期（YYYY-MM-DD），实际是 ${quoteShort(localDate)}`);
   }
   r.bool('isAllDay');
@@ -152,14 +136,14 @@ export function readBatch(body: unknown, headers: { deviceId: string; batchId: s
     batchTotal,
     scanKey,
     device,
-    since: checkText(r, 'since', isRangeEnd, '日期或时间（如 2024-01-01T00:00:00.000Z）', true),
-    until: checkText(r, 'until', isRangeEnd, '日期或时间（如 2027-01-01T00:00:00.000Z）', true),
-    scannedAt: checkText(r, 'scannedAt', isUtcInstant, ' UTC 时间（如 2025-03-01T08:05:09.042Z）', false),
+    since: checkText(r, 'since', isRangeEnd, `不超过 ${RANGE_END_MAX} 个字符、不含控制字符的文本`, false),
+    until: checkText(r, 'until', isRangeEnd, `不超过 ${RANGE_END_MAX} 个字符、不含控制字符的文本`, false),
+    scannedAt: checkText(r, 'scannedAt', isUtcInstantText, ' UTC 时间（如 2025-03-01T08:05:09.042Z）', false),
     eventCount: r.count('eventCount'),
     eventTotal: r.count('eventTotal'),
     activeDays: r.count('activeDays'),
-    firstDate: checkText(r, 'firstDate', isDay, '日期（YYYY-MM-DD）', true),
-    lastDate: checkText(r, 'lastDate', isDay, '日期（YYYY-MM-DD）', true),
+    firstDate: checkText(r, 'firstDate', isDayText, '日期（YYYY-MM-DD）', true),
+    lastDate: checkText(r, 'lastDate', isDayText, '日期（YYYY-MM-DD）', true),
   };
   const events = r.array('events');
 
@@ -168,14 +152,14 @@ export function readBatch(body: unknown, headers: { deviceId: string; batchId: s
   }
   if (device.deviceId !== headers.deviceId) throw invalid('device.deviceId', '与 X-Device-Id 不一致');
   if (batchId !== headers.batchId) throw invalid('batchId', '与 X-Batch-Id 不一致');
-  const prefix = headers.deviceId.slice(0, 8);
+  const prefix = batchIdPrefix(headers.deviceId);
   if (!batchId.startsWith(prefix)) throw invalid('batchId', '应以设备 ID 的前 8 个字符开头');
   if (batchTotal < 1) throw invalid('batchTotal', '至少应为 1');
   if (batchIndex >= batchTotal) {
     throw invalid('batchIndex', `应小于 batchTotal（${batchTotal}），实际是 ${batchIndex}`);
   }
   // With the ID fixed by device, scan and index, "same batch ID" and "same batch of the same scan" agree.
-  const expectedId = `${prefix}-${scanKey}-${batchIndex}`;
+  const expectedId = batchIdFor(headers.deviceId, scanKey, batchIndex);
   if (batchId !== expectedId)
     throw invalid('batchId', `应为 ${quoteShort(expectedId)}，实际是 ${quoteShort(batchId)}`);
   if (events.length !== batch.eventCount) {

@@ -1,6 +1,6 @@
 // One batch upload: authenticate before the body is read, wait for a turn in the gate (which bounds how
-// many bodies are in memory at once), cap the body before and after gunzip, check it, store it with its
-// gzip bytes in one transaction.
+// many bodies are in memory at once), cap the body before and after gunzip, check it on a decoder thread,
+// store the checked document in one transaction.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../http_error.ts';
 import type { Turn } from '../ingest/gate.ts';
@@ -91,7 +91,10 @@ export async function batchRoutes(app: FastifyInstance): Promise<void> {
     const deviceId = headerText(request, 'x-device-id')!;
     const batchId = headerText(request, 'x-batch-id')!;
     if (!Buffer.isBuffer(request.body)) throw new HttpError(400, '请求体是空的，应为 gzip 压缩的 JSON');
-    const batch = await app.decodePool.decode(request.body, MAX_INFLATED_BODY, { deviceId, batchId });
+    const { batch, document } = await app.decodePool.decode(request.body, MAX_INFLATED_BODY, {
+      deviceId,
+      batchId,
+    });
     const result = await app.storage.storeBatch(
       {
         deviceId,
@@ -103,7 +106,7 @@ export async function batchRoutes(app: FastifyInstance): Promise<void> {
         since: batch.since,
         until: batch.until,
         scannedAt: batch.scannedAt,
-        body: request.body as Buffer,
+        document,
       },
       app.config.now().toISOString(),
     );

@@ -1,5 +1,8 @@
 // The storage port of the ingest server. Every call is async so a networked SQL database can stand behind
 // it; the embedded default is SQLite (sqlite.ts).
+import type { DeviceSummary } from '../../src/domain/ingest/index.ts';
+
+export type { DeviceSummary, SupersededGeneration } from '../../src/domain/ingest/index.ts';
 
 export interface DeviceInfo {
   deviceId: string;
@@ -21,7 +24,7 @@ export interface DeviceRecord extends DeviceInfo {
   updatedAt: string;
 }
 
-/** One batch as received: the metadata the server reads, and the gzip bytes exactly as they arrived. */
+/** One batch as received and checked: the metadata the server reads, and the batch document itself. */
 export interface BatchWrite {
   deviceId: string;
   batchId: string;
@@ -32,36 +35,19 @@ export interface BatchWrite {
   since: string;
   until: string;
   scannedAt: string;
-  body: Uint8Array;
+  /** The checked batch document; stored by content (its events once per device), not as the bytes sent. */
+  document: Readonly<Record<string, unknown>>;
 }
 
-export interface StoredBatch extends Omit<BatchWrite, 'body'> {
+export interface StoredBatch extends Omit<BatchWrite, 'document'> {
   receivedAt: string;
+  /** The batch document as gzip-compressed JSON, as the app sends it. */
   body: Uint8Array;
 }
 
-export interface SupersededGeneration {
-  generationKey: string;
-  eventTotal: number;
-  supersededAt: string;
-}
-
-export interface DeviceSummary {
-  deviceId: string;
-  /** The generation of the batch just stored (batch answers) or the current one (null when none is complete). */
-  generationKey: string | null;
-  /** Whether that generation has all its batches. */
-  generationComplete: boolean;
-  /** Events and batches of the current generation. */
-  eventTotal: number;
-  batchCount: number;
-  /** Everything stored for the device, complete or not. */
-  diskBatches: number;
-  generationsTotal: number;
-  supersededCount: number;
-  supersededEventTotal: number;
-  /** The most recently superseded generations, oldest first (at most 100; the two counts cover all). */
-  superseded: SupersededGeneration[];
+export interface StorageOptions {
+  /** Superseded generations kept per device; older ones are dropped when a newer one completes. Unset: all. */
+  keepGenerations?: number | undefined;
 }
 
 export type StoreBatchResult =

@@ -5,8 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { RawCalEvent } from '../domain/cal_import/index.ts';
+import { scanKeyFor } from '../domain/ingest/index.ts';
 import { Instant } from '../domain/time.ts';
-import type { Timers } from '../platform/http.ts';
+import { HttpTimeoutException, type Timers } from '../platform/http.ts';
 import { fetchHttpClient } from '../platform/http_fetch.ts';
 import { DeviceStore } from './device_store.ts';
 import {
@@ -18,7 +19,8 @@ import {
   raw,
   startFaultServer,
 } from './fault_server.fixture.ts';
-import { DeviceIdentity, IngestClient, IngestException } from './ingest_client.ts';
+import { DeviceIdentity, hostOf, IngestClient, IngestException } from './ingest_client.ts';
+import { networkFailureText } from './ingest_transport.ts';
 
 const BOOTSTRAP = 'b'.repeat(64);
 let dir: string;
@@ -150,7 +152,8 @@ describe('retries', () => {
     const e = await failure(client().ensureToken(device));
     expect(server.received).toHaveLength(3);
     expect(delays).toEqual([700, 2800]);
-    const host = new URL(server.baseUrl).host;
+    const host = new URL(server.baseUrl).hostname;
+    expect(host).toBe('127.0.0.1');
     expect(e.statusCode).toBeNull();
     expect(String(e)).toBe(`连不上服务器（${host}）：HTTP 503 · overloaded`);
   });
@@ -175,7 +178,7 @@ describe('retries', () => {
     server.script(...Array.from({ length: 3 }, () => raw(404, '<html><body>Not Found</body></html>')));
     const e = await failure(client().ensureToken(device));
     expect(server.received).toHaveLength(3);
-    expect(e.message).toMatch(/^连不上服务器（127\.0\.0\.1:\d+）：服务器的回答不是合法的 JSON（HTTP 404）/);
+    expect(e.message).toMatch(/^连不上服务器（127\.0\.0\.1）：服务器的回答不是合法的 JSON（HTTP 404）/);
   });
 
   test('a connection dropped in the middle of the answer is retried', async () => {
@@ -189,7 +192,7 @@ describe('retries', () => {
     server.script(hang, hang, hang);
     const e = await failure(client().ensureToken(device));
     expect(server.received).toHaveLength(3);
-    expect(e.message).toMatch(/^连不上服务器（127\.0\.0\.1:\d+）：等待服务器响应超时（90 秒）$/);
+    expect(e.message).toMatch(/^连不上服务器（127\.0\.0\.1）：等待服务器响应超时（90 秒）$/);
   });
 
   test('a connection that is never set up hits the 20-second time-out', async () => {
@@ -200,7 +203,7 @@ describe('retries', () => {
     try {
       const e = await failure(client(`https://127.0.0.1:${port}`).ensureToken(device));
       expect(delays).toEqual([700, 2800]);
-      expect(e.message).toBe(`连不上服务器（127.0.0.1:${port}）：连接超时（20 秒）`);
+      expect(e.message).toBe('连不上服务器（127.0.0.1）：连接超时（20 秒）');
     } finally {
       silent.close();
     }
@@ -211,8 +214,43 @@ describe('retries', () => {
     await server.close();
     const e = await failure(client(gone).ensureToken(device));
     expect(delays).toEqual([700, 2800]);
-    expect(e.message.startsWith(`连不上服务器（${new URL(gone).host}）：`)).toBe(true);
+    // In plain words, whichever HTTP layer carried the request.
+    const refused = '服务器没有接受连接（它可能没在运行，或者地址、端口不对）';
+    expect(e.message).toBe(`连不上服务器（127.0.0.1）：${refused}`);
+    const viaFetchToo = await failure(
+      new IngestClient(store, {
+        baseUrl: gone,
+        bootstrapToken: BOOTSTRAP,
+        http: async (options) => fetchHttpClient(options),
+        sleep: async () => {},
+      }).ensureToken(device),
+    );
+    expect(viaFetchToo.message).toMatch(/^连不上服务器（127\.0\.0\.1）：[^A-Za-z]+$/);
     server = await startFaultServer();
+  });
+
+  test.each([
+    [new TypeError('Failed to fetch'), '请求没有发出去（网络断开、地址不对，或者服务器没在运行）'],
+    [
+      new TypeError('fetch failed', {
+        cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' }),
+      }),
+      '服务器没有接受连接（它可能没在运行，或者地址、端口不对）',
+    ],
+    [
+      Object.assign(new Error('getaddrinfo ENOTFOUND nowhere.example'), { code: 'ENOTFOUND' }),
+      '找不到这个服务器地址',
+    ],
+    [Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' }), '连接在中途断开了'],
+    [
+      Object.assign(new Error('self-signed certificate'), { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' }),
+      '安全连接没有建立起来（服务器的证书不被信任）',
+    ],
+    [new HttpTimeoutException('connect', 20_000), '连接超时（20 秒）'],
+    [new IngestException('overloaded', 503), 'HTTP 503 · overloaded'],
+    [new RangeError('odd'), '网络出错'],
+  ])('the last error %s reads %j', (error, text) => {
+    expect(networkFailureText(error)).toBe(text);
   });
 
   test('malformed UTF-8 is a failure of the attempt, not an answer', async () => {
@@ -282,7 +320,7 @@ describe('batch answers', () => {
       hasRecurrence: false,
       attendees: [],
       accountType: '',
-    });
+    }).toJson();
   });
   const run = () =>
     client().upload({
@@ -313,7 +351,7 @@ describe('batch answers', () => {
       [1, true],
     ]);
     expect([outcome.newBatches, outcome.duplicateBatches, outcome.acceptedEvents]).toEqual([2, 1, 412]);
-    expect(outcome.generationKey).toBe(IngestClient.scanKeyFor(device.deviceId, 'S', 'U', list));
+    expect(outcome.generationKey).toBe(scanKeyFor(device.deviceId, 'S', 'U', list));
     expect([outcome.supersededCount, outcome.supersededEventTotal]).toEqual([0, 0]);
   });
 
@@ -405,4 +443,15 @@ describe("the browser's fetch client on the same faults", () => {
       await elsewhere.close();
     }
   });
+});
+
+test.each([
+  ['https://ingest.kelvo.ai', 'ingest.kelvo.ai'],
+  ['http://127.0.0.1:43123', '127.0.0.1'],
+  ['https://ingest.kelvo.ai:8443/base', 'ingest.kelvo.ai'],
+  ['http://[::1]:8787', '[::1]'],
+  ['not a url', 'not a url'],
+  ['', ''],
+])('host of %j is %j', (url, host) => {
+  expect(hostOf(url)).toBe(host);
 });

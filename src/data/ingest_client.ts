@@ -1,129 +1,43 @@
 // The device's side of the ingest server: its identity, the one-time registration, the batch upload and
-// the summary. Every request goes through `_send`, which retries network trouble and 5xx answers
-// (700 × k² ms apart) and passes every 4xx answer on at once.
-import { gzipSync } from 'fflate';
-import type { RawCalEvent } from '../domain/cal_import/index.ts';
+// the summary. The requests go through `IngestTransport` (ingest_transport.ts); the device's identity and
+// an upload's outcome have files of their own.
 import {
-  createHttpClient,
-  type HttpClientFactory,
-  type HttpRequest,
-  realTimers,
-  type Timers,
-} from '../platform/http.ts';
-import { BOOTSTRAP_TOKEN_KEY, baseUrlProblem } from '../platform/settings.ts';
+  batchBody,
+  batchIdFor,
+  type DeviceSummaryReading,
+  gzipJson,
+  IngestFormatException,
+  readBatchAnswer,
+  readDeviceSummary,
+  scanKeyFor,
+  type UploadEvent,
+} from '../domain/ingest/index.ts';
+import type { HttpClientFactory, Timers } from '../platform/http.ts';
+import { BOOTSTRAP_TOKEN_KEY } from '../platform/settings.ts';
+import { DeviceIdentity } from './device_identity.ts';
 import type { DeviceStore } from './device_store.ts';
+import {
+  DeviceUnknownException,
+  IngestException,
+  IngestTransport,
+  type JsonMap,
+} from './ingest_transport.ts';
+import { BatchResult, UploadOutcome } from './upload_outcome.ts';
 
-export const APP_VERSION = '1.1.1';
-export const INGEST_SCHEMA = 'kelvo-calendar/ingest@1';
-const _USER_AGENT = 'kelvo-calendar/1.0';
-
-export class DeviceIdentity {
-  readonly deviceId: string;
-  readonly label: string;
-  readonly platform: string;
-  readonly model: string;
-  readonly appVersion: string;
-
-  constructor(deviceId: string, label: string, model: string) {
-    this.deviceId = deviceId;
-    this.label = label;
-    this.platform = 'android';
-    this.model = model;
-    this.appVersion = APP_VERSION;
-    Object.freeze(this);
-  }
-
-  /** A random (version 4) UUID in lowercase. */
-  static newDeviceId(): string {
-    const b = new Uint8Array(16);
-    globalThis.crypto.getRandomValues(b);
-    b[6] = (b[6]! & 0x0f) | 0x40;
-    b[8] = (b[8]! & 0x3f) | 0x80;
-    const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-  }
-
-  toJson(): { deviceId: string; label: string; platform: string; model: string; appVersion: string } {
-    return {
-      deviceId: this.deviceId,
-      label: this.label,
-      platform: this.platform,
-      model: this.model,
-      appVersion: this.appVersion,
-    };
-  }
-}
-
-export class IngestException extends Error {
-  readonly statusCode: number | null;
-
-  constructor(message: string, statusCode: number | null = null) {
-    super(message);
-    this.name = 'IngestException';
-    this.statusCode = statusCode;
-  }
-
-  override toString(): string {
-    return this.statusCode === null ? this.message : `HTTP ${this.statusCode} · ${this.message}`;
-  }
-}
-
-/** A member of an answer that is present but of the wrong kind. */
-export class IngestFormatException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'IngestFormatException';
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
-export class BatchResult {
-  constructor(
-    readonly accepted: number,
-    readonly duplicate: boolean,
-  ) {
-    Object.freeze(this);
-  }
-}
-
-export class UploadOutcome {
-  readonly batches: readonly BatchResult[];
-
-  constructor(
-    batches: readonly BatchResult[],
-    readonly generationKey: string,
-    readonly supersededCount: number,
-    readonly supersededEventTotal: number,
-  ) {
-    this.batches = Object.freeze([...batches]);
-    Object.freeze(this);
-  }
-
-  get duplicateBatches(): number {
-    return this.batches.filter((b) => b.duplicate).length;
-  }
-
-  get newBatches(): number {
-    return this.batches.length - this.duplicateBatches;
-  }
-
-  get acceptedEvents(): number {
-    return this.batches.reduce((sum, b) => (b.duplicate ? sum : sum + b.accepted), 0);
-  }
-
-  get allDuplicate(): boolean {
-    return this.batches.length > 0 && this.newBatches === 0;
-  }
-}
-
-export type JsonMap = Record<string, unknown>;
+export { APP_VERSION, DeviceIdentity } from './device_identity.ts';
+export {
+  DeviceUnknownException,
+  hostOf,
+  IngestException,
+  type IngestFailureKind,
+  type JsonMap,
+} from './ingest_transport.ts';
+export { BatchResult, UploadOutcome } from './upload_outcome.ts';
+export { IngestFormatException };
 
 export interface UploadArgs {
   device: DeviceIdentity;
-  events: readonly RawCalEvent[];
+  events: readonly UploadEvent[];
   since: string;
   until: string;
   eventTotal: number;
@@ -147,38 +61,6 @@ export interface IngestClientOptions {
   now?: () => number;
 }
 
-function _isMap(v: unknown): v is JsonMap {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-/** The text form of a JSON value as the answers use it. */
-function _textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (v === undefined) return '';
-  if (v === null || typeof v !== 'object') return String(v);
-  return JSON.stringify(v);
-}
-
-/** An optional integer member: truncated toward zero, `fallback` when absent, a format error otherwise. */
-function _intMember(map: JsonMap, key: string, fallback: number): number {
-  const v = map[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'number' || !Number.isFinite(v)) {
-    throw new IngestFormatException(`服务器回答里的 ${key} 不是数字：${JSON.stringify(v)}`);
-  }
-  return Math.trunc(v);
-}
-
-function _errorText(e: unknown): string {
-  if (e instanceof Error) {
-    const cause = (e as { cause?: unknown }).cause;
-    const base = String(e);
-    // undici reports the socket-level reason in `cause` ("ECONNREFUSED", "other side closed").
-    return cause instanceof Error && !base.includes(cause.message) ? `${base}（${cause.message}）` : base;
-  }
-  return String(e);
-}
-
 const _utf8 = new TextEncoder();
 
 export class IngestClient {
@@ -186,9 +68,7 @@ export class IngestClient {
   readonly baseUrl: string;
   readonly bootstrapToken: string;
   readonly batchSize: number;
-  private readonly _http: HttpClientFactory;
-  private readonly _timers: Timers;
-  private readonly _sleep: (ms: number) => Promise<void>;
+  private readonly _transport: IngestTransport;
   private readonly _now: () => number;
 
   constructor(store: DeviceStore, options: IngestClientOptions) {
@@ -196,9 +76,12 @@ export class IngestClient {
     this.baseUrl = options.baseUrl;
     this.bootstrapToken = options.bootstrapToken;
     this.batchSize = options.batchSize ?? 400;
-    this._http = options.http ?? createHttpClient;
-    this._timers = options.timers ?? realTimers;
-    this._sleep = options.sleep ?? ((ms) => new Promise((done) => this._timers.setTimeout(done, ms)));
+    this._transport = new IngestTransport({
+      baseUrl: options.baseUrl,
+      ...(options.http ? { http: options.http } : {}),
+      ...(options.timers ? { timers: options.timers } : {}),
+      ...(options.sleep ? { sleep: options.sleep } : {}),
+    });
     this._now = options.now ?? Date.now;
   }
 
@@ -206,7 +89,7 @@ export class IngestClient {
     return new Date(this._now()).toISOString();
   }
 
-  identity(label: string, model: string): DeviceIdentity {
+  identity(label: string, model: string, platform = 'android'): DeviceIdentity {
     let deviceId = this.store.getString('deviceId');
     if (!deviceId) {
       deviceId = DeviceIdentity.newDeviceId();
@@ -217,7 +100,15 @@ export class IngestClient {
       storedLabel = label;
       void this.store.put('deviceLabel', label);
     }
-    return new DeviceIdentity(deviceId, storedLabel, model);
+    return new DeviceIdentity(deviceId, storedLabel, model, platform);
+  }
+
+  /**
+   * Forgets the device token the server gave (the device ID stays), so that the next upload registers
+   * again: the way out when the server no longer knows the token.
+   */
+  async forgetToken(): Promise<void> {
+    await this.store.remove('deviceToken');
   }
 
   get hasToken(): boolean {
@@ -245,214 +136,91 @@ export class IngestClient {
       await this.store.put('registeredAt', this._iso());
       return true;
     }
-    throw new IngestException(`服务器没有发回设备票，返回：${JSON.stringify(answer)}`);
+    throw new IngestException(`服务器没有发回设备票，返回：${JSON.stringify(answer)}`, null, 'answer');
   }
 
   async upload(args: UploadArgs): Promise<UploadOutcome> {
     const { device, events } = args;
     await this.ensureToken(device);
     if (events.length === 0) return new UploadOutcome([], '', 0, 0);
-    const scanKey = IngestClient.scanKeyFor(device.deviceId, args.since, args.until, events);
+    const scanKey = scanKeyFor(device.deviceId, args.since, args.until, events);
     const total = Math.ceil(events.length / this.batchSize);
+    const scan = { ...args, device: device.toJson() };
     const results: BatchResult[] = [];
     let summary: JsonMap = {};
     for (let i = 0; i < total; i++) {
-      const batchId = `${device.deviceId.slice(0, 8)}-${scanKey}-${i}`;
+      const batchId = batchIdFor(device.deviceId, scanKey, i);
       args.onProgress?.(`正在上报第 ${i + 1} / ${total} 批`, i, total);
       const slice = events.slice(
         i * this.batchSize,
         Math.min(i * this.batchSize + this.batchSize, events.length),
       );
-      const body = IngestClient._batchBody(
-        args,
-        { batchId, index: i, total, scanKey, scannedAt: this._iso() },
-        slice,
+      const body = batchBody(scan, { scanKey, index: i, total, scannedAt: this._iso() }, slice);
+      const answer = readBatchAnswer(
+        await this._postGzipJson('/api/v1/calendar/batches', body, {
+          'X-Device-Id': device.deviceId,
+          'X-Device-Token': this.deviceToken ?? '',
+          'X-Batch-Id': batchId,
+        }).catch((e: unknown) => {
+          throw e instanceof IngestException && e.statusCode === 401 ? new DeviceUnknownException(e) : e;
+        }),
+        slice.length,
       );
-      const answer = await this._postGzipJson('/api/v1/calendar/batches', body, {
-        'X-Device-Id': device.deviceId,
-        'X-Device-Token': this.deviceToken ?? '',
-        'X-Batch-Id': batchId,
-      });
-      results.push(new BatchResult(_intMember(answer, 'accepted', slice.length), answer.duplicate === true));
-      if (_isMap(answer.summary)) summary = answer.summary;
+      results.push(new BatchResult(answer.accepted, answer.duplicate));
+      if (answer.summary) summary = answer.summary;
     }
     args.onProgress?.('上报完成', total, total);
-    const key = summary.generationKey;
-    _intMember(summary, 'generationsTotal', 0);
+    const read = readDeviceSummary(summary);
     return new UploadOutcome(
       results,
-      key === undefined || key === null ? scanKey : _textOf(key),
-      _intMember(summary, 'supersededCount', 0),
-      _intMember(summary, 'supersededEventTotal', 0),
+      read.generationKey ?? scanKey,
+      read.supersededCount ?? 0,
+      read.supersededEventTotal ?? 0,
     );
   }
 
-  /** The JSON body of one batch, members in wire order. */
-  static _batchBody(
-    args: Omit<UploadArgs, 'events' | 'onProgress'>,
-    batch: { batchId: string; index: number; total: number; scanKey: string; scannedAt: string },
-    slice: readonly RawCalEvent[],
-  ): Record<string, unknown> {
-    return {
-      schema: INGEST_SCHEMA,
-      batchId: batch.batchId,
-      batchIndex: batch.index,
-      batchTotal: batch.total,
-      scanKey: batch.scanKey,
-      device: args.device.toJson(),
-      since: args.since,
-      until: args.until,
-      scannedAt: batch.scannedAt,
-      eventCount: slice.length,
-      eventTotal: args.eventTotal,
-      activeDays: args.activeDays,
-      firstDate: args.firstDate,
-      lastDate: args.lastDate,
-      events: slice.map((e) => e.toJson()),
-    };
-  }
-
-  async serverSummary(device: DeviceIdentity): Promise<JsonMap> {
+  async serverSummary(device: DeviceIdentity): Promise<DeviceSummaryReading> {
     const token = this.deviceToken;
     if (!token) throw new IngestException('还没有设备票，先上报一次');
-    return this._getJson(`/api/v1/devices/${device.deviceId}/summary`, { 'X-Device-Token': token });
-  }
-
-  /** Eight hex digits naming one scan: the device, the range, the count and three sample events. */
-  static scanKeyFor(
-    deviceId: string,
-    since: string,
-    until: string,
-    events: readonly Pick<RawCalEvent, 'eventId' | 'start'>[],
-  ): string {
-    let text = `${deviceId}|${since}|${until}|${events.length}`;
-    if (events.length > 0) {
-      const middle = events[Math.floor(events.length / 2)]!;
-      // `epochMs` is already the floor: the microseconds within it are never negative.
-      text += `|${events[0]!.eventId}|${events[events.length - 1]!.eventId}|${middle.start.epochMs}`;
-    }
-    return IngestClient._fnv1a(text).toString(16).padStart(8, '0');
-  }
-
-  /** 32-bit FNV-1a over the UTF-8 bytes. */
-  static _fnv1a(text: string): number {
-    let hash = 0x811c9dc5;
-    for (const byte of _utf8.encode(text)) {
-      hash ^= byte;
-      hash = Math.imul(hash, 0x01000193) >>> 0;
-    }
-    return hash >>> 0;
-  }
-
-  _hostOf(): string {
-    try {
-      return new URL(this.baseUrl).host;
-    } catch {
-      return this.baseUrl;
-    }
-  }
-
-  _postJson(body: unknown, headers: Record<string, string>): Promise<JsonMap> {
-    return this._send(
-      'POST',
-      '/api/v1/devices/register',
-      _utf8.encode(JSON.stringify(body)),
-      false,
-      headers,
-      2,
+    return readDeviceSummary(
+      await this._getJson(`/api/v1/devices/${device.deviceId}/summary`, { 'X-Device-Token': token }),
     );
   }
 
-  _getJson(path: string, headers: Record<string, string>): Promise<JsonMap> {
-    return this._send('GET', path, null, false, headers, 2);
+  /** The host part of the base URL. */
+  _hostOf(): string {
+    return this._transport.host;
   }
 
-  _postGzipJson(path: string, body: unknown, headers: Record<string, string>): Promise<JsonMap> {
-    return this._send('POST', path, gzipJson(body), true, headers, 3);
+  /** The tokens in use: no error text may carry them. */
+  private _secrets(): string[] {
+    return [this.deviceToken, this.bootstrapToken].filter((t): t is string => !!t);
   }
 
-  /** One request with up to `retries` further attempts. */
-  async _send(
-    method: 'GET' | 'POST',
-    path: string,
-    body: Uint8Array | null,
-    gzip: boolean,
-    headers: Record<string, string>,
-    retries: number,
-  ): Promise<JsonMap> {
-    const problem = baseUrlProblem(this.baseUrl);
-    if (problem) throw new IngestException(problem);
-    const secrets = [this.deviceToken, this.bootstrapToken].filter((s): s is string => !!s && s.length >= 8);
-    let last: unknown = null;
-    for (let k = 0; k <= retries; k++) {
-      if (k > 0) await this._sleep(700 * k * k);
-      let client: Awaited<ReturnType<HttpClientFactory>> | null = null;
-      try {
-        client = await this._http({ timers: this._timers });
-        const response = await client.send(this._request(method, path, body, gzip, headers));
-        const text = new TextDecoder('utf-8', { fatal: true }).decode(response.body);
-        let decoded: unknown = null;
-        if (text !== '') {
-          try {
-            decoded = JSON.parse(text);
-          } catch (e) {
-            throw new IngestFormatException(
-              `服务器的回答不是合法的 JSON（HTTP ${response.status}）：${(e as Error).message}`,
-            );
-          }
-        }
-        const map: JsonMap = _isMap(decoded) ? decoded : {};
-        const status = response.status;
-        if (status >= 200 && status <= 299) return map;
-        const detail = (key: string) => (map[key] !== undefined ? _textOf(map[key]) : undefined);
-        if (status >= 400 && status <= 499) {
-          throw new IngestException(_redact(detail('error') ?? detail('message') ?? text, secrets), status);
-        }
-        last = new IngestException(_redact(detail('error') ?? text, secrets), status);
-      } catch (e) {
-        if (e instanceof IngestException && e.statusCode !== null && e.statusCode < 500) throw e;
-        last = e;
-      } finally {
-        await client?.close().catch(() => undefined);
-      }
-    }
-    throw new IngestException(`连不上服务器（${this._hostOf()}）：${_redact(_errorText(last), secrets)}`);
+  private _postJson(body: unknown, headers: Record<string, string>): Promise<JsonMap> {
+    return this._transport.send({
+      method: 'POST',
+      path: '/api/v1/devices/register',
+      body: _utf8.encode(JSON.stringify(body)),
+      headers,
+      retries: 2,
+      secrets: this._secrets(),
+    });
   }
 
-  private _request(
-    method: 'GET' | 'POST',
-    path: string,
-    body: Uint8Array | null,
-    gzip: boolean,
-    headers: Record<string, string>,
-  ): HttpRequest {
-    // A later value of the same name (in any case) replaces the earlier one, keeping its place.
-    const out = new Map<string, [string, string]>();
-    const set = (name: string, value: string) => {
-      const key = name.toLowerCase();
-      const had = out.get(key);
-      if (had) had[1] = value;
-      else out.set(key, [name, value]);
-    };
-    set('accept', 'application/json');
-    set('user-agent', _USER_AGENT);
-    for (const [name, value] of Object.entries(headers)) set(name, value);
-    if (body) {
-      set('content-type', 'application/json; charset=utf-8');
-      if (gzip) set('content-encoding', 'gzip');
-    }
-    return { method, url: this.baseUrl + path, headers: [...out.values()], body: body ?? undefined };
+  private _getJson(path: string, headers: Record<string, string>): Promise<JsonMap> {
+    return this._transport.send({ method: 'GET', path, headers, retries: 2, secrets: this._secrets() });
   }
-}
 
-/** A secret never leaves in an error's text, whatever a server echoes back. */
-function _redact(text: string, secrets: readonly string[]): string {
-  let out = text;
-  for (const s of secrets) out = out.split(s).join('***');
-  return out;
-}
-
-/** The gzip form (deflate level 6) of a value's compact JSON text. */
-export function gzipJson(body: unknown): Uint8Array {
-  return gzipSync(_utf8.encode(JSON.stringify(body)), { level: 6 });
+  private _postGzipJson(path: string, body: unknown, headers: Record<string, string>): Promise<JsonMap> {
+    return this._transport.send({
+      method: 'POST',
+      path,
+      body: gzipJson(body),
+      gzip: true,
+      headers,
+      retries: 3,
+      secrets: this._secrets(),
+    });
+  }
 }

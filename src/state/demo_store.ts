@@ -1,7 +1,6 @@
 // The one state holder of the demo half and of the frame's own settings. In memory only: every start
 // begins again from the demo data.
-import { createContext, createElement, type ReactNode, useContext } from 'react';
-import { ChangeNotifier, useNotifier } from '../core/observable.ts';
+import { ChangeNotifier, createScope } from '../core/observable.ts';
 import { _TodayRef, DemoData } from '../data/demo_data.ts';
 import {
   awaitsUser,
@@ -16,15 +15,13 @@ import {
 
 export type ThemeMode = 'light' | 'dark';
 
-/** Screens by `navIndex`, under their launch names. */
-export const SCREEN_BY_LAUNCH_NAME: Readonly<Record<string, number>> = Object.freeze({
-  today: 0,
-  month: 1,
-  chat: 2,
-  lanes: 3,
-  review: 4,
-  sync: 5,
-});
+/** The screens in navigation order; each name is also its launch name (`KELVO_DEMO_SCREEN`). */
+export const SCREEN_NAMES = Object.freeze(['today', 'month', 'chat', 'lanes', 'review', 'sync'] as const);
+export type ScreenName = (typeof SCREEN_NAMES)[number];
+
+export function isScreenName(name: string | undefined): name is ScreenName {
+  return name !== undefined && (SCREEN_NAMES as readonly string[]).includes(name);
+}
 
 export const REPLY_DELAY_MS = 420;
 export const FIXED_REPLY =
@@ -38,7 +35,7 @@ export class DemoStore extends ChangeNotifier {
   private _events: readonly CalEvent[];
   private _chat: readonly ChatMessage[];
   private _themeMode: ThemeMode = 'light';
-  private _navIndex = 0;
+  private _screen: ScreenName = 'today';
   private _selectedDay = 16;
   private _aiPanelOpen = true;
   private _rulingChoices: ReadonlyMap<string, string> = new Map();
@@ -84,8 +81,9 @@ export class DemoStore extends ChangeNotifier {
     return this._themeMode;
   }
 
-  get navIndex(): number {
-    return this._navIndex;
+  /** The screen shown. */
+  get screen(): ScreenName {
+    return this._screen;
   }
 
   get selectedDay(): number {
@@ -168,9 +166,9 @@ export class DemoStore extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  setNav(index: number): void {
-    if (index === this._navIndex) return;
-    this._navIndex = index;
+  showScreen(screen: ScreenName): void {
+    if (screen === this._screen) return;
+    this._screen = screen;
     this.notifyListeners();
   }
 
@@ -191,11 +189,7 @@ export class DemoStore extends ChangeNotifier {
 
   applyLaunchOverrides(screen?: string, theme?: string): void {
     const name = screen?.trim().toLowerCase();
-    const index =
-      name !== undefined && Object.hasOwn(SCREEN_BY_LAUNCH_NAME, name)
-        ? SCREEN_BY_LAUNCH_NAME[name]
-        : undefined;
-    if (index !== undefined) this._navIndex = index;
+    if (isScreenName(name)) this._screen = name;
     if (theme?.trim().toLowerCase() === 'dark') this._themeMode = 'dark';
     if (name === 'chat') this._aiPanelOpen = false;
     this.notifyListeners();
@@ -210,22 +204,10 @@ export class DemoStore extends ChangeNotifier {
 
 // ── scope ──────────────────────────────────────────────────────────────
 
-const _DemoContext = createContext<DemoStore | null>(null);
-
-function _DemoScope({ store, children }: { store: DemoStore; children?: ReactNode }) {
-  return createElement(_DemoContext.Provider, { value: store }, children);
-}
+const _scope = createScope<DemoStore, 'store'>({ scope: 'DemoScope', hook: 'useDemoStore', prop: 'store' });
 
 /** The store of the nearest `DemoScope`; the calling component redraws whenever the store notifies. */
-export function useDemoStore(): DemoStore {
-  const store = useContext(_DemoContext);
-  if (!store) {
-    throw new Error(
-      'useDemoStore was called outside a DemoScope: place <DemoScope store={…}> above this screen.',
-    );
-  }
-  return useNotifier(store);
-}
+export const useDemoStore: () => DemoStore = _scope.use;
 
 /** Publishes the demo store to every screen below it. `DemoScope.of()` is the accessor hook. */
-export const DemoScope = Object.assign(_DemoScope, { of: useDemoStore });
+export const DemoScope = _scope.Scope;

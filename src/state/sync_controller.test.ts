@@ -1,20 +1,22 @@
 // The sync controller end to end: the emulated phone below it and the real ingest server (SQLite in a
 // temp directory) behind it.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { buildServer } from '../../server/app.ts';
+import { hashToken } from '../../server/tokens.ts';
 import { DeviceStore } from '../data/device_store.ts';
 import type { IngestClientOptions } from '../data/ingest_client.ts';
 import { CalendarExportParser } from '../domain/cal_import/index.ts';
 import { CalendarProvider } from '../platform/emulator/calendar_provider.ts';
 import { EmulatedDevice, type EmulatorOptions } from '../platform/emulator/emulated_device.ts';
 import { sampleExport } from '../platform/emulator/sample_calendar.ts';
+import { sampleIcsFiles } from '../platform/emulator/sample_ics.ts';
 import { createHttpClient, type HttpClientFactory } from '../platform/http.ts';
 import { installCalendarChannel, uninstallCalendarChannel } from '../platform/method_channel.ts';
-import { SyncController, SyncPhase } from './sync_controller.ts';
+import { DESKTOP_STATUS, SyncController, SyncPhase } from './sync_controller.ts';
 
 const BOOTSTRAP = 'c0ffee00'.repeat(8);
 const NOW = Date.UTC(2026, 11, 19, 8, 0, 0);
@@ -49,6 +51,11 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+const perYear = (c: SyncController, key: 'eventCount' | 'dayCount') =>
+  new Map((c.snapshot.read?.summary.years ?? []).map((y) => [y.year, y[key]]));
+const eventsPerYear = (c: SyncController) => perYear(c, 'eventCount');
+const daysPerYear = (c: SyncController) => perYear(c, 'dayCount');
+
 function phone(options: EmulatorOptions = {}): EmulatedDevice {
   device = new EmulatedDevice({
     provider: CalendarProvider.fromExport(SAMPLE),
@@ -72,11 +79,11 @@ function controller(ingest: Partial<IngestClientOptions> = {}): { c: SyncControl
     now: () => NOW,
   });
   const seen: Seen[] = [];
-  c.subscribe(() => seen.push({ phase: c.phase, status: c.status }));
+  c.subscribe(() => seen.push({ phase: c.snapshot.phase, status: c.snapshot.status }));
   return { c, seen };
 }
 
-const texts = (c: SyncController) => c.log.map((l) => l.text);
+const texts = (c: SyncController) => c.snapshot.log.map((l) => l.text);
 
 /** Logs and statuses from `from` on. */
 const since = (c: SyncController, from: number) => texts(c).slice(from);
@@ -85,15 +92,13 @@ describe('init', () => {
   test('off Android: unsupported, the fixed status, no log line, one notification', async () => {
     const { c, seen } = controller();
     await c.init();
-    expect([c.initialized, c.phase]).toEqual([true, SyncPhase.unsupported]);
-    expect(c.status).toBe(
-      '当前平台没有系统日历桥。安卓端才走这条链路；macOS 端用 tools/eventkit-export 离线导出。',
-    );
-    expect(c.log).toEqual([]);
+    expect([c.snapshot.initialized, c.snapshot.phase]).toEqual([true, SyncPhase.unsupported]);
+    expect(c.snapshot.status).toBe(DESKTOP_STATUS);
+    expect(c.snapshot.log).toEqual([]);
     expect(seen).toHaveLength(1);
     await c.readCalendar();
     expect(seen).toHaveLength(1);
-    expect(c.phase).toBe(SyncPhase.unsupported);
+    expect(c.snapshot.phase).toBe(SyncPhase.unsupported);
   });
 
   test.each([
@@ -110,16 +115,16 @@ describe('init', () => {
       '这台设备还没在服务器注册。',
     ]);
     expect(c._store?.file).toBe(`${dir}/kelvo-calendar/store.json`);
-    expect(c.log[0]!.stamp).toBe('16:00:00');
+    expect(c.snapshot.log[0]!.stamp).toBe('16:00:00');
   });
 
   test('a store that cannot be opened fails the start-up, which still ends', async () => {
     phone().failNext('storageDir', 'IO', '存储不可用');
     const { c, seen } = controller();
     await c.init();
-    expect([c.initialized, c.phase]).toEqual([true, SyncPhase.failed]);
-    expect(c.status).toBe('初始化失败：PlatformException(IO): 存储不可用');
-    expect(texts(c)).toEqual([c.status]);
+    expect([c.snapshot.initialized, c.snapshot.phase]).toEqual([true, SyncPhase.failed]);
+    expect(c.snapshot.status).toBe('初始化失败：PlatformException(IO): 存储不可用');
+    expect(texts(c)).toEqual([c.snapshot.status]);
     expect(seen).toHaveLength(1);
   });
 });
@@ -140,7 +145,7 @@ describe('requestPermission', () => {
     const { c, seen } = controller();
     await c.init();
     for (const _ of answers) await c.requestPermission();
-    expect([c.phase, c.status]).toEqual([phase, status]);
+    expect([c.snapshot.phase, c.snapshot.status]).toEqual([phase, status]);
     expect(seen).toHaveLength(1 + answers.length);
     expect(since(c, 3 + 2 * (answers.length - 1))).toEqual(
       lines ?? ['正在向系统申请「读取日历」权限…', status],
@@ -152,7 +157,7 @@ describe('requestPermission', () => {
     const { c } = controller();
     await c.init();
     await c.requestPermission();
-    expect([c.phase, c.status]).toEqual([
+    expect([c.snapshot.phase, c.snapshot.status]).toEqual([
       SyncPhase.failed,
       '申请权限时出错：PlatformException(ACTIVITY): 没有前台界面',
     ]);
@@ -165,8 +170,8 @@ describe('readCalendar', () => {
     const { c, seen } = controller();
     await c.init();
     await c.readCalendar();
-    const raw = c.parsed!.events.length;
-    const normalized = c.report!.normalized.length;
+    const raw = c.snapshot.read!.parsed.events.length;
+    const normalized = c.snapshot.read!.report.normalized.length;
     expect(seen.slice(1)).toEqual([
       { phase: SyncPhase.reading, status: '正在读系统日历…（十年以上的数据要几秒）' },
       { phase: SyncPhase.read, status: `读到 ${raw} 条，归一化后 ${normalized} 条。` },
@@ -181,15 +186,19 @@ describe('readCalendar', () => {
       expect.stringMatching(/^ {2}· 2019 年的数据块读取失败：/),
       expect.stringMatching(/^ {2}· 2021 年的数据块读取失败：/),
       `读到 ${raw} 条原始记录。`,
-      c.status,
+      c.snapshot.status,
     ]);
-    expect([c.chunkFailures, c.warnings.length]).toEqual([2, 2]);
+    expect([
+      c.snapshot.read!.diagnostics.chunkFailures,
+      c.snapshot.read!.diagnostics.warnings.length,
+    ]).toEqual([2, 2]);
     expect(normalized).toBeGreaterThan(1000);
     expect(normalized).toBeLessThan(raw);
-    expect(c.activeDays).toBe([...c.daysPerYear.values()].reduce((a, b) => a + b, 0));
-    expect([...c.eventsPerYear.values()].reduce((a, b) => a + b, 0)).toBe(normalized);
-    expect([...c.eventsPerYear.keys()]).toEqual([...c.daysPerYear.keys()]);
-    expect(c.eventsPerYear).toBe(c.eventsPerYear);
+    expect(c.snapshot.read?.summary.activeDays ?? 0).toBe(
+      [...daysPerYear(c).values()].reduce((a, b) => a + b, 0),
+    );
+    expect([...eventsPerYear(c).values()].reduce((a, b) => a + b, 0)).toBe(normalized);
+    expect([...eventsPerYear(c).keys()]).toEqual([...daysPerYear(c).keys()]);
   });
 
   test.each<[string, unknown, unknown, number, string[]]>([
@@ -209,32 +218,10 @@ describe('readCalendar', () => {
     const { c } = controller();
     await c.init();
     await c.readCalendar();
-    expect([c.phase, c.chunkFailures]).toEqual([SyncPhase.read, count]);
-    expect(c.warnings).toEqual((warnings as unknown[]).map(String));
+    expect([c.snapshot.phase, c.snapshot.read!.diagnostics.chunkFailures]).toEqual([SyncPhase.read, count]);
+    expect(c.snapshot.read!.diagnostics.warnings).toEqual((warnings as unknown[]).map(String));
     expect(texts(c).filter((t) => t.startsWith('  · '))).toEqual(listed.map((w) => `  · ${w}`));
     expect(texts(c).some((t) => t.startsWith('⚠️'))).toBe(count > 0);
-  });
-
-  test.each<[unknown, number]>([
-    ['2', 0],
-    [2.0, 2],
-    [2.7, 2],
-    [-1.5, -1],
-    [null, 0],
-    [undefined, 0],
-  ])('_intOf(%j) is %i', (value, expected) => {
-    expect(new SyncController()._intOf(value)).toBe(expected);
-  });
-
-  test.each<[unknown, string[]]>([
-    ['disk full', []],
-    [
-      [5, 'a', null, true],
-      ['5', 'a', 'null', 'true'],
-    ],
-    [undefined, []],
-  ])('_stringList(%j) is %j', (value, expected) => {
-    expect(new SyncController()._stringList(value)).toEqual(expected);
   });
 
   test.each([
@@ -248,11 +235,11 @@ describe('readCalendar', () => {
     const { c } = controller();
     await c.init();
     await c.readCalendar();
-    expect(c.phase).toBe(SyncPhase.read);
-    expect(c.chunkFailures).toBe(counted);
-    const warned = c.log.some((l) => l.text.includes('个年份的数据块没读成'));
+    expect(c.snapshot.phase).toBe(SyncPhase.read);
+    expect(c.snapshot.read!.diagnostics.chunkFailures).toBe(counted);
+    const warned = c.snapshot.log.some((l) => l.text.includes('个年份的数据块没读成'));
     expect(warned).toBe(counted > 0);
-    expect(c.log.some((l) => l.text === '  · 2019 年读取失败')).toBe(counted > 0);
+    expect(c.snapshot.log.some((l) => l.text === '  · 2019 年读取失败')).toBe(counted > 0);
   });
 
   test('an empty calendar scans from 2000-01-01 and says so', async () => {
@@ -261,9 +248,13 @@ describe('readCalendar', () => {
     await c.init();
     await c.readCalendar();
     expect(since(c, 4)[0]).toBe('扫描区间：2000-01-01 ~ 2027-12-19');
-    expect([c.phase, c.status, c.activeDays]).toEqual([SyncPhase.read, '系统日历里没有日程和事件。', 0]);
-    expect(c.eventsPerYear.size).toBe(0);
-    expect(c.daysPerYear.size).toBe(0);
+    expect([c.snapshot.phase, c.snapshot.status, c.snapshot.read?.summary.activeDays ?? 0]).toEqual([
+      SyncPhase.read,
+      '系统日历里没有日程和事件。',
+      0,
+    ]);
+    expect(eventsPerYear(c).size).toBe(0);
+    expect(daysPerYear(c).size).toBe(0);
   });
 
   test('a failed read keeps the last good one and recomputes the per-year cache on the next', async () => {
@@ -271,35 +262,108 @@ describe('readCalendar', () => {
     const { c } = controller();
     await c.init();
     await c.readCalendar();
-    const first = c.parsed;
-    const before = new Map(c.eventsPerYear);
+    const first = c.snapshot.read?.parsed;
+    const before = new Map(eventsPerYear(c));
     device.answerNext('readEvents', '');
     await c.readCalendar();
-    expect([c.phase, c.status]).toEqual([
+    expect([c.snapshot.phase, c.snapshot.status]).toEqual([
       SyncPhase.failed,
       '读取失败：CalendarBridgeException(EMPTY): 原生侧没有返回数据',
     ]);
-    expect(c.parsed).toBe(first);
+    expect(c.snapshot.read?.parsed).toBe(first);
     device.failYears = new Set([2020]);
     await c.readCalendar();
-    expect(c.eventsPerYear.get(2020)).toBeUndefined();
+    expect(eventsPerYear(c).get(2020)).toBeUndefined();
     expect(before.get(2020)).toBeGreaterThan(0);
   });
+});
 
-  test('the upload record keeps attendees and calendar IDs on the device', async () => {
+describe('snapshot', () => {
+  test('a new frozen value on every change; the failure names its operation until the next status', async () => {
     phone();
+    let clock = 0;
+    const c = new SyncController({
+      ingest: { baseUrl, bootstrapToken: BOOTSTRAP, sleep: async () => {} },
+      now: () => NOW,
+      stopwatch: () => (clock += 1600),
+    });
+    const snapshots = [c.snapshot];
+    c.subscribe(() => snapshots.push(c.snapshot));
+    await c.init();
+    await c.readCalendar();
+    const good = c.snapshot.read!;
+    expect(Object.isFrozen(c.snapshot)).toBe(true);
+    expect(new Set(snapshots).size).toBe(snapshots.length);
+    expect(good.readMs).toBe(1600);
+    expect(good.summary.normalizedCount).toBe(good.report.normalized.length);
+
+    device.answerNext('readEvents', '');
+    clock = 0;
+    await c.readCalendar();
+    const failure = c.snapshot.failure!;
+    expect([failure.operation, failure.sentence]).toEqual([
+      'readCalendar',
+      '读取失败：CalendarBridgeException(EMPTY): 原生侧没有返回数据',
+    ]);
+    expect(failure.error).toBeInstanceOf(Error);
+    // The read before stays whole: its records and its timing.
+    expect(c.snapshot.read).toBe(good);
+    expect(c.snapshot.read!.readMs).toBe(1600);
+
+    await c.readCalendar();
+    expect(c.snapshot.failure).toBeNull();
+  });
+});
+
+describe('a failed re-read', () => {
+  test('keeps the last good read whole: its count and its 3.2 s, through an upload too', async () => {
+    phone();
+    const laps = [0, 3200, 10_000, 10_500];
+    const c = new SyncController({
+      ingest: { baseUrl, bootstrapToken: BOOTSTRAP, sleep: async () => {} },
+      now: () => NOW,
+      stopwatch: () => laps.shift()!,
+    });
+    await c.init();
+    await c.readCalendar();
+    const raw = c.snapshot.read!.parsed.events.length;
+    device.answerNext('readEvents', '');
+    await c.readCalendar();
+    expect(c.snapshot.phase).toBe(SyncPhase.failed);
+    await c.upload();
+    expect(c.snapshot.phase).toBe(SyncPhase.uploaded);
+    expect([c.snapshot.read!.parsed.events.length, c.snapshot.read!.readMs]).toEqual([raw, 3200]);
+  });
+});
+
+describe('records the server would refuse', () => {
+  test('a day the reader takes but the server does not: said at the read, and the upload sends nothing', async () => {
+    const events = (SAMPLE.events as Record<string, unknown>[]).slice(0, 50).map((e) => ({ ...e }));
+    for (const e of events) e.localDate = '2024-3-6';
+    phone().answerNext('readEvents', JSON.stringify({ ...SAMPLE, events }));
     const { c } = controller();
     await c.init();
     await c.readCalendar();
-    const withPeople = c.report!.normalized.find((e) => e.attendees.length > 0)!;
-    const json = c._toRaw(withPeople).toJson();
-    expect(json.calendarId).toBe('');
-    expect(json.attendees).toBeUndefined();
-    expect([json.eventId, json.tz, json.title]).toEqual([
-      withPeople.sources[0]!.eventId,
-      withPeople.primary.tz,
-      withPeople.title,
-    ]);
+    expect(c.snapshot.phase).toBe(SyncPhase.read);
+    const read = c.snapshot.read!;
+    const n = read.report.normalized.length;
+    expect(n).toBeGreaterThan(10);
+    expect(new Set(read.refusals.map((r) => `${r.member} ${r.event.localDate}`))).toEqual(
+      new Set(['localDate 2024-3-6']),
+    );
+    expect(read.refusals).toHaveLength(n);
+    const title = read.refusals[0]!.event.title;
+    const sentence = `有 ${n} 条记录服务器不会收：比如「${title}」的 localDate 是 "2024-3-6"，应为日期（YYYY-MM-DD）`;
+    expect(read.uploadProblem).toBe(`${sentence}。上报前要先改好。`);
+    expect(texts(c).at(-1)).toBe(`⚠️ ${sentence}。上报前要先改好。`);
+
+    await c.upload();
+    expect([c.snapshot.phase, c.snapshot.status]).toEqual([SyncPhase.failed, `上报失败：${sentence}`]);
+    expect(c.snapshot.failure?.advice).toBe(
+      '数据还在本机，没有丢。这些记录的日期服务器不收（不是网络问题），重试也一样 —— 要先在日历里把它们改好，再读一次、再上报。',
+    );
+    // Nothing was sent: no registration, not even a device ID yet.
+    expect([c.snapshot.device.hasToken, c.snapshot.device.deviceId]).toEqual([false, null]);
   });
 });
 
@@ -309,7 +373,7 @@ describe('upload', () => {
     const { c, seen } = controller();
     await c.init();
     await c.upload();
-    expect(c.phase).toBe(SyncPhase.read);
+    expect(c.snapshot.phase).toBe(SyncPhase.read);
     expect(seen.at(-1)).toEqual({
       phase: SyncPhase.read,
       status: '还没有可上报的数据 —— 先读一次系统日历。',
@@ -322,11 +386,11 @@ describe('upload', () => {
     const { c, seen } = controller();
     await c.init();
     await c.readCalendar();
-    const n = c.report!.normalized.length;
+    const n = c.snapshot.read!.report.normalized.length;
     const k = Math.ceil(n / 400);
-    const host = new URL(baseUrl).host;
+    const host = new URL(baseUrl).hostname;
     let mark = seen.length;
-    let logMark = c.log.length;
+    let logMark = c.snapshot.log.length;
     await c.upload();
     expect(seen.slice(mark).map((s) => s.status)).toEqual([
       `正在上报到 ${host}…`,
@@ -334,30 +398,30 @@ describe('upload', () => {
       '上报完成',
       `上报完成：新增 ${k} 批 / ${n} 条，0 批服务器上已存在。`,
     ]);
-    expect(c.phase).toBe(SyncPhase.uploaded);
-    expect(c.uploadProgress).toBe('上报完成');
+    expect(c.snapshot.phase).toBe(SyncPhase.uploaded);
+    expect(c.snapshot.uploadProgress).toBe('上报完成');
     expect(since(c, logMark)).toEqual([
       `开始上报 ${n} 条到 ${baseUrl}。`,
-      c.status,
-      `这一版的标识：${c.outcome!.generationKey}（数据不变则标识不变 —— 同样的数据再传一次会被认出来，不会写两遍）`,
+      c.snapshot.status,
+      `这一版的标识：${c.snapshot.upload!.generationKey}（数据不变则标识不变 —— 同样的数据再传一次会被认出来，不会写两遍）`,
       '设备票：已持有（只存在本机）',
       `服务器对账：${n} 条 / ${k} 批（这一版），磁盘上共留档 ${k} 批`,
     ]);
-    expect(c.serverSummary).toMatchObject({ eventTotal: n, batchCount: k });
+    expect(c.snapshot.serverSummary).toMatchObject({ eventTotal: n, batchCount: k });
 
-    logMark = c.log.length;
+    logMark = c.snapshot.log.length;
     await c.upload();
-    expect(c.status).toBe(`服务器上已经有这份数据了（${k} 批全部命中重复），没有重复写入。`);
+    expect(c.snapshot.status).toBe(`服务器上已经有这份数据了（${k} 批全部命中重复），没有重复写入。`);
     expect(since(c, logMark)).toContain(`服务器对账：${n} 条 / ${k} 批（这一版），磁盘上共留档 ${k} 批`);
 
     device.failYears = new Set([2018]);
     await c.readCalendar();
-    const m = c.report!.normalized.length;
+    const m = c.snapshot.read!.report.normalized.length;
     const k2 = Math.ceil(m / 400);
-    logMark = c.log.length;
+    logMark = c.snapshot.log.length;
     mark = seen.length;
     await c.upload();
-    expect(c.status).toBe(
+    expect(c.snapshot.status).toBe(
       `上报完成：新增 ${k2} 批 / ${m} 条。这一版取代了服务器上先前的 1 版（那 ${n} 条仍留档，但不再计入总数）。`,
     );
     expect(since(c, logMark).slice(-2)).toEqual([
@@ -377,12 +441,16 @@ describe('upload', () => {
     const { c } = controller({ baseUrl: gone });
     await c.init();
     await c.readCalendar();
-    const report = c.report;
+    const report = c.snapshot.read?.report;
     await c.upload();
-    expect(c.phase).toBe(SyncPhase.failed);
-    expect(c.status.startsWith('上报失败：连不上服务器（127.0.0.1:9）：')).toBe(true);
-    expect(texts(c).slice(-2)).toEqual([c.status, RETRY_LINE]);
-    expect([c.report, c.outcome]).toEqual([report, null]);
+    expect(c.snapshot.phase).toBe(SyncPhase.failed);
+    // In plain words: the kind of the last error, not the name of a JavaScript exception.
+    expect(c.snapshot.status).toBe(
+      '上报失败：连不上服务器（127.0.0.1）：服务器没有接受连接（它可能没在运行，或者地址、端口不对）',
+    );
+    expect(texts(c).slice(-2)).toEqual([c.snapshot.status, RETRY_LINE]);
+    expect(c.snapshot.failure).toMatchObject({ operation: 'upload', advice: RETRY_LINE, remedy: null });
+    expect([c.snapshot.read?.report, c.snapshot.upload]).toEqual([report, null]);
 
     const fake = 'forged-device-token-0123456789';
     await c._store!.put('deviceToken', fake);
@@ -390,8 +458,85 @@ describe('upload', () => {
     await again.c.init();
     await again.c.readCalendar();
     await again.c.upload();
-    expect(again.c.status).toMatch(/^上报失败：HTTP 401 · /);
+    expect(again.c.snapshot.status).toMatch(/^上报失败：服务器已经不认识这台设备了.*（HTTP 401 · .+）$/);
     expect([...again.seen.map((s) => s.status), ...texts(again.c)].some((t) => t.includes(fake))).toBe(false);
+  });
+
+  test('a token the server no longer knows: one attempt, the failure says so, 重新注册 clears it and the next upload registers', async () => {
+    phone();
+    const { c } = controller();
+    await c.init();
+    await c.readCalendar();
+    await c.upload();
+    expect(c.snapshot.phase).toBe(SyncPhase.uploaded);
+    const deviceId = c.snapshot.device.deviceId;
+    // As after the server's database was replaced: the stored token means nothing there any more.
+    await c._store!.put('deviceToken', 'token-of-a-replaced-database-0123');
+    const before = texts(c).length;
+    await c.upload();
+    const failure = c.snapshot.failure!;
+    expect([c.snapshot.phase, failure.operation, failure.remedy]).toEqual([
+      SyncPhase.failed,
+      'upload',
+      'reregister',
+    ]);
+    expect(failure.sentence).toMatch(
+      /^上报失败：服务器已经不认识这台设备了（比如服务器的数据换过），它先前发的设备票作废了（HTTP 401 · .+）$/,
+    );
+    expect(failure.advice).toBe(
+      '数据还在本机，没有丢。点「重新注册」清掉本机作废的设备票（设备 ID 不变），再点「上报」就会重新注册并上报。',
+    );
+    // No automatic loop: nothing was registered behind the user's back.
+    expect(
+      texts(c)
+        .slice(before)
+        .some((t) => t.includes('注册成功')),
+    ).toBe(false);
+    expect(c.snapshot.device.hasToken).toBe(true);
+
+    await c.reregister();
+    expect([c.snapshot.device.hasToken, c.snapshot.device.deviceId, c.snapshot.failure]).toEqual([
+      false,
+      deviceId,
+      null,
+    ]);
+    expect(c._store!.getString('deviceToken')).toBeUndefined();
+    await c.upload();
+    expect([c.snapshot.phase, c.snapshot.device.hasToken, c.snapshot.device.deviceId]).toEqual([
+      SyncPhase.uploaded,
+      true,
+      deviceId,
+    ]);
+  });
+
+  test.each([
+    [
+      503,
+      '数据还在本机，没有丢。服务器这会儿出了故障（不是你的网络问题），稍后重新点一次即可 —— 批次号是确定性的，服务器会认出去重，不会写两遍。',
+    ],
+    [
+      413,
+      '数据还在本机，没有丢。服务器拒收了这次上报（不是网络问题），原样重试还会被拒 —— 原因见上一句，处理好之后再传。',
+    ],
+  ])('an answer %i gets advice that fits it', async (status, advice) => {
+    phone();
+    const { c } = controller({
+      http: async (options) => {
+        const real = await createHttpClient(options);
+        return {
+          send: async (r) =>
+            r.url.endsWith('/batches')
+              ? { status, body: new TextEncoder().encode('{"error":"不收"}') }
+              : real.send(r),
+          close: () => real.close(),
+        };
+      },
+    });
+    await c.init();
+    await c.readCalendar();
+    await c.upload();
+    expect(c.snapshot.failure?.advice).toBe(advice);
+    expect(texts(c).at(-1)).toBe(advice);
   });
 
   test('a server check that fails after a good upload keeps uploaded and logs why', async () => {
@@ -411,8 +556,78 @@ describe('upload', () => {
     await c.init();
     await c.readCalendar();
     await c.upload();
-    expect(c.phase).toBe(SyncPhase.uploaded);
-    expect(c.status).toMatch(/^上报完成：新增 \d+ 批/);
-    expect(texts(c).at(-1)).toMatch(/^对账查询失败（不影响上报结果）：连不上服务器（127\.0\.0\.1:\d+）：/);
+    expect(c.snapshot.phase).toBe(SyncPhase.uploaded);
+    expect(c.snapshot.status).toMatch(/^上报完成：新增 \d+ 批/);
+    expect(texts(c).at(-1)).toMatch(/^对账查询失败（不影响上报结果）：连不上服务器（127\.0\.0\.1）：/);
+  });
+});
+
+describe("off Android: the user's own calendar files", () => {
+  const fixture = (name: string) => readFileSync(new URL(`../domain/ics/fixtures/${name}`, import.meta.url));
+  const desktop = (ingest: Partial<IngestClientOptions> = {}) => {
+    const c = new SyncController({
+      ingest: { baseUrl, bootstrapToken: BOOTSTRAP, sleep: async () => {}, ...ingest },
+      openStore: () => DeviceStore.openAt(dir),
+      now: () => NOW,
+    });
+    const seen: Seen[] = [];
+    c.subscribe(() => seen.push({ phase: c.snapshot.phase, status: c.snapshot.status }));
+    return { c, seen };
+  };
+
+  test("files are read like a phone's calendar and uploaded under a truthful identity", async () => {
+    const { c, seen } = desktop();
+    await c.init();
+    const files = sampleIcsFiles({ years: 3 }).map((f) => new File([f.text], f.name));
+    await c.readFiles(files);
+    expect(seen.slice(1)).toEqual([
+      { phase: SyncPhase.reading, status: `正在读取 ${files.length} 个文件…` },
+      { phase: SyncPhase.unsupported, status: expect.stringMatching(/^读到 \d+ 条，归一化后 \d+ 条。$/) },
+    ]);
+    const read = c.snapshot.read;
+    expect(read?.summary.verdicts.find((v) => v.calendarTitle === '中国的节假日')?.counted).toBe(false);
+    expect(read?.diagnostics).toEqual({ chunkFailures: 0, warnings: [] });
+
+    await c.upload();
+    expect(c.snapshot.phase).toBe(SyncPhase.uploaded);
+    const token = c._store?.getString('deviceToken') as string;
+    const device = await app.storage.deviceByTokenHash(hashToken(token));
+    // Node is no browser: the computer names itself, never "android".
+    expect(device).toMatchObject({ platform: 'desktop', label: expect.stringMatching(/^电脑（/) });
+    expect(c.snapshot.serverSummary?.eventTotal).toBe(read?.report.normalized.length);
+  });
+
+  test("a file left out is logged like the bridge's warnings; the rest is read", async () => {
+    const { c } = desktop();
+    await c.init();
+    await c.readFiles([new File([fixture('all_day.ics')], 'all_day.ics'), new File(['hello'], 'notes.ics')]);
+    expect(c.snapshot.read?.diagnostics.chunkFailures).toBe(1);
+    expect(texts(c)).toContain('⚠️ 有 1 个文件没读成，条数可能偏少。');
+    expect(texts(c)).toContain(
+      '  · notes.ics 无法读取：不是 iCalendar 日历文件（.ics）、zip 压缩包或导出文档（.json）',
+    );
+    expect(c.snapshot.read?.summary.rawCount).toBe(3);
+    expect(c.snapshot.status).toBe('读到 3 条，归一化后 3 条。有 1 个文件没读成，原因见过程日志。');
+  });
+
+  test('when no file can be read, the read fails with that sentence and the read before stays', async () => {
+    const { c } = desktop();
+    await c.init();
+    await c.readFiles([new File([fixture('floating.ics')], 'floating.ics')]);
+    const before = c.snapshot.read;
+    await c.readFiles([new File([''], 'empty.ics')]);
+    expect(c.snapshot.phase).toBe(SyncPhase.failed);
+    expect(c.snapshot.failure?.operation).toBe('readCalendar');
+    expect(c.snapshot.status).toBe('读取失败：FormatError: empty.ics 无法读取：文件是空的');
+    expect(c.snapshot.read).toBe(before);
+  });
+
+  test('on Android the files path does nothing: the phone reads its own calendar', async () => {
+    phone();
+    const { c, seen } = desktop();
+    await c.init();
+    await c.readFiles([new File([fixture('floating.ics')], 'floating.ics')]);
+    expect(seen).toHaveLength(1);
+    expect(c.snapshot.read).toBeNull();
   });
 });

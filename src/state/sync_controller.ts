@@ -1,58 +1,62 @@
 // The working half's one state holder: start-up of the device side, the calendar permission, the read
 // with its analysis, and the upload. Every step leaves a status line and a visible log line; no failure
-// ever reaches a screen as an exception.
-import { createContext, createElement, type ReactNode, useContext } from 'react';
-import { ChangeNotifier, useNotifier } from '../core/observable.ts';
-import { type BridgeInfo, CalendarBridge } from '../data/calendar_bridge.ts';
+// ever reaches a screen as an exception. What the screens show is one snapshot (`sync_snapshot.ts`).
+import { ChangeNotifier, createScope } from '../core/observable.ts';
+import { CalendarBridge } from '../data/calendar_bridge.ts';
 import { DeviceStore } from '../data/device_store.ts';
 import {
   type DeviceIdentity,
+  DeviceUnknownException,
+  hostOf,
   IngestClient,
   type IngestClientOptions,
   IngestException,
-  type JsonMap,
-  type UploadOutcome,
 } from '../data/ingest_client.ts';
+import { CalendarExportParser, type ParsedExport } from '../domain/cal_import/index.ts';
 import {
-  EventSource,
-  type ImportReport,
-  type NormalizedEvent,
-  type ParsedExport,
-  RawCalEvent,
-} from '../domain/cal_import/index.ts';
-import { ReportEngine } from '../domain/report/index.ts';
+  type CalendarFileInput,
+  convertCalendarFiles,
+  DEFAULT_LIMITS,
+  exportDocumentText,
+  tooLargeReason,
+} from '../domain/ics/index.ts';
+import {
+  IngestFormatException,
+  supersededCountOf,
+  toUploadEvent,
+  type UploadRefusal,
+  uploadRefusals,
+} from '../domain/ingest/index.ts';
+import { ReportEngine, summarizeImport } from '../domain/report/index.ts';
 import { Instant } from '../domain/time.ts';
 import { prepareDevice } from '../platform/device.ts';
+import { hostPlatform, machineZone } from '../platform/host.ts';
 import { bootstrapToken, ingestBaseUrl } from '../platform/settings.ts';
+import {
+  type SyncDevice,
+  type SyncFailure,
+  SyncLogLine,
+  type SyncOperation,
+  SyncPhase,
+  type SyncSnapshot,
+} from './sync_snapshot.ts';
 
-export const SyncPhase = Object.freeze({
-  booting: 'booting',
-  unsupported: 'unsupported',
-  needPermission: 'needPermission',
-  blocked: 'blocked',
-  read: 'read',
-  reading: 'reading',
-  uploading: 'uploading',
-  uploaded: 'uploaded',
-  failed: 'failed',
-} as const);
-export type SyncPhase = (typeof SyncPhase)[keyof typeof SyncPhase];
+export {
+  type SyncDevice,
+  type SyncFailure,
+  SyncLogLine,
+  type SyncOperation,
+  SyncPhase,
+  type SyncRead,
+  type SyncRemedy,
+  type SyncSnapshot,
+} from './sync_snapshot.ts';
 
-const _pad2 = (n: number) => String(n).padStart(2, '0');
-
-export class SyncLogLine {
-  constructor(
-    readonly text: string,
-    readonly time: Date,
-  ) {
-    Object.freeze(this);
-  }
-
-  /** HH:MM:SS of the local time. */
-  get stamp(): string {
-    const t = this.time;
-    return `${_pad2(t.getHours())}:${_pad2(t.getMinutes())}:${_pad2(t.getSeconds())}`;
-  }
+/** A file the user chose or dropped: a browser `File` is one. */
+export interface PickedFile {
+  readonly name: string;
+  readonly size: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
 }
 
 export interface SyncControllerOptions {
@@ -67,38 +71,59 @@ export interface SyncControllerOptions {
 }
 
 const _EMPTY_SCAN_START = '2000-01-01T00:00:00Z';
+
+/** Off Android: what the screen says instead of the phone's steps. */
+export const DESKTOP_STATUS =
+  '这个平台没有系统日历桥，但可以导入日历应用导出的文件：选择或拖入 .ics、.zip 或导出文件（.json），之后的核对和上报和手机上一样。';
 const _YEAR_MS = 31_536_000_000;
+
+const _pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** The error's text form: its own `toString`, so typed errors show their code or status. */
 function _errorText(e: unknown): string {
   return String(e);
 }
 
-function _textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (v === null || typeof v !== 'object') return String(v);
-  return JSON.stringify(v);
+const _KEPT = '数据还在本机，没有丢。';
+
+/** After a failed upload: what the user should know and do, by the kind of failure, never by its text. */
+const UploadAdvice = Object.freeze({
+  network: `${_KEPT}修好网络后重新点一次即可 —— 批次号是确定性的，服务器会认出去重，不会写两遍。`,
+  serverDown: `${_KEPT}服务器这会儿出了故障（不是你的网络问题），稍后重新点一次即可 —— 批次号是确定性的，服务器会认出去重，不会写两遍。`,
+  refused: `${_KEPT}服务器拒收了这次上报（不是网络问题），原样重试还会被拒 —— 原因见上一句，处理好之后再传。`,
+  records: `${_KEPT}这些记录的日期服务器不收（不是网络问题），重试也一样 —— 要先在日历里把它们改好，再读一次、再上报。`,
+  deviceUnknown: `${_KEPT}点「重新注册」清掉本机作废的设备票（设备 ID 不变），再点「上报」就会重新注册并上报。`,
+  setup: `${_KEPT}这是这台设备的设置问题（不是网络问题），设置好之后再点一次即可。`,
+  answer: `${_KEPT}服务器的回答不对劲，稍后重新点一次；一直这样的话，把这段日志截给我。`,
+});
+
+function _uploadAdvice(e: unknown): string {
+  if (e instanceof DeviceUnknownException) return UploadAdvice.deviceUnknown;
+  if (e instanceof IngestFormatException) return UploadAdvice.answer;
+  if (!(e instanceof IngestException)) return UploadAdvice.answer;
+  switch (e.kind) {
+    case 'unreachable':
+      return e.lastStatus !== null && e.lastStatus >= 500 ? UploadAdvice.serverDown : UploadAdvice.network;
+    case 'refused':
+      return UploadAdvice.refused;
+    case 'setup':
+      return UploadAdvice.setup;
+    default:
+      return UploadAdvice.answer;
+  }
+}
+
+/** The records a read holds that the server would refuse, in a sentence with the first of them. */
+function _refusalSentence(refusals: readonly UploadRefusal[]): string {
+  const first = refusals[0]!;
+  const value = first.member === 'start' ? first.event.start.toIso() : first.event.localDate;
+  return `有 ${refusals.length} 条记录服务器不会收：比如「${first.event.title}」的 ${first.member} 是 ${JSON.stringify(value)}，${first.reason}`;
 }
 
 export class SyncController extends ChangeNotifier {
   private _storeValue: DeviceStore | undefined;
   private _clientValue: IngestClient | undefined;
-  initialized = false;
-  phase: SyncPhase = SyncPhase.booting;
-  info: BridgeInfo | null = null;
-  status = '正在初始化…';
-  readonly log: SyncLogLine[] = [];
-  parsed: ParsedExport | null = null;
-  report: ImportReport | null = null;
-  engine: ReportEngine | null = null;
-  readMs = 0;
-  chunkFailures = 0;
-  warnings: readonly string[] = [];
-  outcome: UploadOutcome | null = null;
-  uploadProgress = '';
-  serverSummary: JsonMap = {};
-  activeDays = 0;
-  _eventsPerYearCache = new Map<number, number>();
+  private _snapshot: SyncSnapshot;
 
   private readonly _options: SyncControllerOptions;
   private readonly _now: () => number;
@@ -110,6 +135,24 @@ export class SyncController extends ChangeNotifier {
     this._options = options;
     this._now = options.now ?? Date.now;
     this._stopwatch = options.stopwatch ?? (() => performance.now());
+    this._snapshot = Object.freeze({
+      initialized: false,
+      phase: SyncPhase.booting,
+      info: null,
+      status: '正在初始化…',
+      failure: null,
+      log: Object.freeze([]),
+      read: null,
+      uploadProgress: '',
+      upload: null,
+      serverSummary: null,
+      device: this._device(),
+    });
+  }
+
+  /** Everything the screens show, as one frozen value; a new one after every change. */
+  get snapshot(): SyncSnapshot {
+    return this._snapshot;
   }
 
   get _store(): DeviceStore | undefined {
@@ -130,36 +173,6 @@ export class SyncController extends ChangeNotifier {
     this._clientValue = client;
   }
 
-  // ── getters for the screens ────────────────────────────────────────────
-
-  get daysPerYear(): Map<number, number> {
-    const out = new Map<number, number>();
-    const engine = this.engine;
-    if (!engine || engine.events.length === 0) return out;
-    for (const y of engine.years) out.set(y, engine.year(y).dayCount);
-    return out;
-  }
-
-  get eventsPerYear(): Map<number, number> {
-    if (this._eventsPerYearCache.size > 0) return this._eventsPerYearCache;
-    const engine = this.engine;
-    if (!engine || engine.events.length === 0) return new Map();
-    const out = new Map<number, number>();
-    for (const d of engine.yearDensities) out.set(d.year, d.eventCount);
-    this._eventsPerYearCache = out;
-    return out;
-  }
-
-  /** True when a device token is stored (the token itself never leaves the client). */
-  get hasDeviceToken(): boolean {
-    return this._client?.hasToken ?? false;
-  }
-
-  /** The stored device ID, if one was created. */
-  get deviceId(): string | undefined {
-    return this._store?.getString('deviceId');
-  }
-
   // ── operations ────────────────────────────────────────────────────────
 
   /** Start-up. A second call while the first runs waits for that one; after it, nothing happens. */
@@ -172,15 +185,17 @@ export class SyncController extends ChangeNotifier {
     try {
       await prepareDevice();
     } catch (e) {
-      this._fail('初始化失败：', e);
-      this.initialized = true;
+      this._fail('init', '初始化失败：', e);
+      this._set({ initialized: true });
       this.notifyListeners();
       return;
     }
     if (!CalendarBridge.supported) {
-      this.initialized = true;
-      this.phase = SyncPhase.unsupported;
-      this.status = '当前平台没有系统日历桥。安卓端才走这条链路；macOS 端用 tools/eventkit-export 离线导出。';
+      this._set({
+        initialized: true,
+        phase: SyncPhase.unsupported,
+        status: DESKTOP_STATUS,
+      });
       this.notifyListeners();
       return;
     }
@@ -192,18 +207,21 @@ export class SyncController extends ChangeNotifier {
         batchSize: 400,
         ...this._options.ingest,
       });
-      this.info = await CalendarBridge.info();
-      const granted = this.info?.readCalendarGranted ?? false;
-      this.phase = granted ? SyncPhase.read : SyncPhase.needPermission;
-      this.status = granted ? '已经可以读你的系统日历了。' : '还没有读取日历的授权。';
-      this._log(`设备：${this.info ? this.info.display : '未知'}`);
+      const info = await CalendarBridge.info();
+      const granted = info?.readCalendarGranted ?? false;
+      this._set({
+        info,
+        phase: granted ? SyncPhase.read : SyncPhase.needPermission,
+        status: granted ? '已经可以读你的系统日历了。' : '还没有读取日历的授权。',
+      });
+      this._log(`设备：${info ? info.display : '未知'}`);
       if (this._store.notice) this._log(this._store.notice);
       this._log(`设备 ID：${this._store.getString('deviceId') ?? '（首次使用时会生成）'}`);
       this._log(this._client.hasToken ? '这台设备已经有服务器票了。' : '这台设备还没在服务器注册。');
     } catch (e) {
-      this._fail('初始化失败：', e);
+      this._fail('init', '初始化失败：', e);
     }
-    this.initialized = true;
+    this._set({ initialized: true });
     this.notifyListeners();
   }
 
@@ -211,32 +229,32 @@ export class SyncController extends ChangeNotifier {
     this._log('正在向系统申请「读取日历」权限…');
     try {
       const granted = await CalendarBridge.requestReadCalendar();
-      this.info = await CalendarBridge.info();
+      const info = await CalendarBridge.info();
+      this._set({ info });
       if (granted) {
-        this.phase = SyncPhase.read;
-        this.status = '授权成功。现在可以读系统日历了。';
+        this._set({ phase: SyncPhase.read, status: '授权成功。现在可以读系统日历了。' });
         this._log('授权成功。');
       } else {
-        if (this.info?.shouldShowRationale) {
-          this.phase = SyncPhase.needPermission;
-          this.status = '没有授权。可以再点一次申请。';
+        if (info?.shouldShowRationale) {
+          this._set({ phase: SyncPhase.needPermission, status: '没有授权。可以再点一次申请。' });
         } else {
-          this.phase = SyncPhase.blocked;
-          this.status =
-            '系统已经不再弹授权框了 —— 需要你去「设置 → 应用 → KelvoAI日历 → 权限」里手动打开「日历」。';
+          this._set({
+            phase: SyncPhase.blocked,
+            status:
+              '系统已经不再弹授权框了 —— 需要你去「设置 → 应用 → KelvoAI日历 → 权限」里手动打开「日历」。',
+          });
         }
-        this._log(this.status);
+        this._log(this._snapshot.status);
       }
     } catch (e) {
-      this._fail('申请权限时出错：', e);
+      this._fail('requestPermission', '申请权限时出错：', e);
     }
     this.notifyListeners();
   }
 
   async readCalendar(): Promise<void> {
-    if (this.phase === SyncPhase.unsupported) return;
-    this.phase = SyncPhase.reading;
-    this.status = '正在读系统日历…（十年以上的数据要几秒）';
+    if (this._snapshot.phase === SyncPhase.unsupported || !CalendarBridge.supported) return;
+    this._set({ phase: SyncPhase.reading, status: '正在读系统日历…（十年以上的数据要几秒）' });
     this._log('开始读取系统日历。');
     this.notifyListeners();
     const started = this._stopwatch();
@@ -244,101 +262,200 @@ export class SyncController extends ChangeNotifier {
       const from = (await CalendarBridge.earliestStart()) ?? Instant.parse(_EMPTY_SCAN_START);
       const to = Instant.fromEpochMs(this._now() + _YEAR_MS);
       this._log(`扫描区间：${this._ymd(from)} ~ ${this._ymd(to)}`);
-      this.parsed = await CalendarBridge.readAll(from, to);
-      this.readMs = Math.trunc(this._stopwatch() - started);
-      const root = this.parsed.root;
-      this.chunkFailures = this._intOf(root.chunkFailures);
-      this.warnings = this._stringList(root.warnings);
-      this.report = this.parsed.report;
-      this.engine = ReportEngine.fromImport(this.report);
-      this.activeDays = this.engine.events.length > 0 ? this._countDays(this.engine) : 0;
-      this._eventsPerYearCache = new Map();
-      if (this.chunkFailures > 0) {
-        this._log(`⚠️ 有 ${this.chunkFailures} 个年份的数据块没读成，条数可能偏少。`);
-        for (const w of this.warnings) this._log(`  · ${w}`);
-      }
-      const raw = this.parsed.events.length;
-      this._log(`读到 ${raw} 条原始记录。`);
-      this.phase = SyncPhase.read;
-      this.status =
-        this.report.normalized.length > 0
-          ? `读到 ${raw} 条，归一化后 ${this.report.normalized.length} 条。`
-          : '系统日历里没有日程和事件。';
-      this._log(this.status);
+      const parsed = await CalendarBridge.readAll(from, to);
+      this._finishRead(parsed, started, false);
     } catch (e) {
-      this.readMs = Math.trunc(this._stopwatch() - started);
-      this._fail('读取失败：', e);
+      // The read before stays as it was, its timing included.
+      this._fail('readCalendar', '读取失败：', e);
     }
     this.notifyListeners();
   }
 
+  /**
+   * Off Android: reads the user's own calendar files (.ics, .zip archives of them, export documents) as
+   * one read, through the same pipeline as a phone's, so the same panels and the same upload follow.
+   */
+  async readFiles(files: readonly PickedFile[]): Promise<void> {
+    if (CalendarBridge.supported) return;
+    const phase = this._snapshot.phase;
+    if (!this._snapshot.initialized || phase === SyncPhase.reading || phase === SyncPhase.uploading) return;
+    this._set({ phase: SyncPhase.reading, status: `正在读取 ${files.length} 个文件…` });
+    this._log(`开始读取所选文件（${files.length} 个）：${files.map((f) => f.name).join('、')}`);
+    this.notifyListeners();
+    const started = this._stopwatch();
+    try {
+      await this._openDesktopSide();
+      const inputs: CalendarFileInput[] = [];
+      for (const f of files) {
+        // A file too large to hold is refused by its size, before a byte of it is loaded.
+        const large = tooLargeReason(f.size, DEFAULT_LIMITS);
+        if (large !== undefined) {
+          inputs.push({ name: f.name, unreadable: large });
+          continue;
+        }
+        try {
+          inputs.push({ name: f.name, bytes: new Uint8Array(await f.arrayBuffer()) });
+        } catch (e) {
+          inputs.push({ name: f.name, unreadable: `文件读不出来（${_errorText(e)}）` });
+        }
+      }
+      const { document } = convertCalendarFiles(inputs, {
+        zone: machineZone(),
+        now: Instant.fromEpochMs(this._now()),
+      });
+      this._log(`扫描区间：${document.since.slice(0, 10)} ~ ${document.until.slice(0, 10)}`);
+      this._finishRead(CalendarExportParser.parse(exportDocumentText(document)), started, true);
+    } catch (e) {
+      this._fail('readCalendar', '读取失败：', e);
+    }
+    this.notifyListeners();
+  }
+
+  /** The device side for files: the store and the ingest client, opened at the first file read. */
+  private async _openDesktopSide(): Promise<void> {
+    if (this._client) return;
+    this._store ??= await (this._options.openStore ?? DeviceStore.open)();
+    this._client = new IngestClient(this._store, {
+      baseUrl: ingestBaseUrl(),
+      bootstrapToken: bootstrapToken(),
+      batchSize: 400,
+      ...this._options.ingest,
+    });
+  }
+
+  /** The analysis of a read, whether the bridge or the user's files delivered it. */
+  private _finishRead(parsed: ParsedExport, started: number, fromFiles: boolean): void {
+    const readMs = Math.trunc(this._stopwatch() - started);
+    const report = parsed.deduplicate();
+    const engine = ReportEngine.fromImport(report);
+    const summary = summarizeImport(parsed, report, engine);
+    const diagnostics = Object.freeze({ chunkFailures: parsed.chunkFailures, warnings: parsed.warnings });
+    if (fromFiles) {
+      if (diagnostics.chunkFailures > 0) {
+        this._log(`⚠️ 有 ${diagnostics.chunkFailures} 个文件没读成，条数可能偏少。`);
+      }
+      for (const w of diagnostics.warnings) this._log(`  · ${w}`);
+    } else if (diagnostics.chunkFailures > 0) {
+      this._log(`⚠️ 有 ${diagnostics.chunkFailures} 个年份的数据块没读成，条数可能偏少。`);
+      for (const w of diagnostics.warnings) this._log(`  · ${w}`);
+    }
+    const refusals = uploadRefusals(report.normalized);
+    const raw = parsed.events.length;
+    this._log(`读到 ${raw} 条原始记录。`);
+    let status =
+      report.normalized.length > 0
+        ? `读到 ${raw} 条，归一化后 ${report.normalized.length} 条。`
+        : fromFiles
+          ? '所选文件里没有日程和事件。'
+          : '系统日历里没有日程和事件。';
+    // A file left out is said where the user looks, not only in the collapsed log.
+    if (fromFiles && diagnostics.chunkFailures > 0) {
+      status += `有 ${diagnostics.chunkFailures} 个文件没读成，原因见过程日志。`;
+    }
+    this._set({
+      read: Object.freeze({
+        parsed,
+        report,
+        engine,
+        summary,
+        readMs,
+        diagnostics,
+        refusals,
+        uploadProblem: refusals.length > 0 ? `${_refusalSentence(refusals)}。上报前要先改好。` : null,
+      }),
+      // Off Android the bridge stays absent: a read of files never offers the phone's steps.
+      phase: fromFiles ? SyncPhase.unsupported : SyncPhase.read,
+      status,
+    });
+    this._log(this._snapshot.status);
+    // Said at once, not only when the upload is refused.
+    const problem = this._snapshot.read?.uploadProblem;
+    if (problem) this._log(`⚠️ ${problem}`);
+  }
+
   async upload(): Promise<void> {
-    const report = this.report;
-    if (!this.parsed || !report || report.normalized.length === 0) {
-      this.status = '还没有可上报的数据 —— 先读一次系统日历。';
-      this._log(this.status);
+    const read = this._snapshot.read;
+    if (!read || read.report.normalized.length === 0) {
+      this._set({ status: '还没有可上报的数据 —— 先读一次系统日历。' });
+      this._log(this._snapshot.status);
+      this.notifyListeners();
+      return;
+    }
+    const { report, engine, summary } = read;
+    if (read.refusals.length > 0) {
+      // Not one batch leaves: the server would take the first batches and refuse the rest.
+      this._fail('upload', '上报失败：', new IngestException(_refusalSentence(read.refusals)), {
+        advice: UploadAdvice.records,
+      });
       this.notifyListeners();
       return;
     }
     const client = this._client;
     const n = report.normalized.length;
-    this.phase = SyncPhase.uploading;
-    this.status = `正在上报到 ${client?._hostOf() ?? ''}…`;
+    this._set({ phase: SyncPhase.uploading, status: `正在上报到 ${client?._hostOf() ?? ''}…` });
     this._log(`开始上报 ${n} 条到 ${client?.baseUrl ?? ''}。`);
     this.notifyListeners();
     let identity: DeviceIdentity;
     try {
       if (!client) throw new IngestException('设备存储没有打开，不能上报（初始化没有成功）');
-      identity = client.identity(this.info ? this.info.label : 'android', this.info ? this.info.model : '');
-      const events = report.normalized.map((e) => this._toRaw(e));
+      const info = this._snapshot.info;
+      // A phone names itself through the bridge; a computer says what it is, never "android".
+      const host = CalendarBridge.supported ? null : hostPlatform();
+      identity = host
+        ? client.identity(host.label, host.model, host.platform)
+        : client.identity(info ? info.label : 'android', info ? info.model : '');
       const outcome = await client.upload({
         device: identity,
-        events,
+        events: report.normalized.map(toUploadEvent),
         since: report.since,
         until: report.until,
         eventTotal: n,
-        activeDays: this.activeDays,
-        firstDate: this.engine?.firstDate ?? '',
-        lastDate: this.engine?.lastDate ?? '',
+        activeDays: summary.activeDays,
+        firstDate: engine.firstDate ?? '',
+        lastDate: engine.lastDate ?? '',
         onProgress: (text) => {
-          this.uploadProgress = text;
-          this.status = text;
+          this._set({ uploadProgress: text, status: text });
           this.notifyListeners();
         },
       });
-      this.outcome = outcome;
-      this.phase = SyncPhase.uploaded;
+      let status: string;
       if (outcome.allDuplicate) {
-        this.status = `服务器上已经有这份数据了（${outcome.batches.length} 批全部命中重复），没有重复写入。`;
+        status = `服务器上已经有这份数据了（${outcome.batches.length} 批全部命中重复），没有重复写入。`;
       } else if (outcome.supersededCount <= 0) {
-        this.status = `上报完成：新增 ${outcome.newBatches} 批 / ${outcome.acceptedEvents} 条，${outcome.duplicateBatches} 批服务器上已存在。`;
+        status = `上报完成：新增 ${outcome.newBatches} 批 / ${outcome.acceptedEvents} 条，${outcome.duplicateBatches} 批服务器上已存在。`;
       } else {
-        this.status = `上报完成：新增 ${outcome.newBatches} 批 / ${outcome.acceptedEvents} 条。这一版取代了服务器上先前的 ${outcome.supersededCount} 版（那 ${outcome.supersededEventTotal} 条仍留档，但不再计入总数）。`;
+        status = `上报完成：新增 ${outcome.newBatches} 批 / ${outcome.acceptedEvents} 条。这一版取代了服务器上先前的 ${outcome.supersededCount} 版（那 ${outcome.supersededEventTotal} 条仍留档，但不再计入总数）。`;
       }
-      this._log(this.status);
+      this._set({ upload: outcome, phase: SyncPhase.uploaded, status });
+      this._log(status);
       this._log(
         `这一版的标识：${outcome.generationKey}（数据不变则标识不变 —— 同样的数据再传一次会被认出来，不会写两遍）`,
       );
       this._log(`设备票：${client.hasToken ? '已持有（只存在本机）' : '缺失'}`);
     } catch (e) {
-      this._fail('上报失败：', e);
-      this._log(
-        '数据还在本机，没有丢。修好网络后重新点一次即可 —— 批次号是确定性的，服务器会认出去重，不会写两遍。',
-      );
+      if (e instanceof DeviceUnknownException) {
+        this._fail('upload', '上报失败：', e, {
+          sentence: `上报失败：服务器已经不认识这台设备了（比如服务器的数据换过），它先前发的设备票作废了（${_errorText(e)}）`,
+          advice: UploadAdvice.deviceUnknown,
+          remedy: 'reregister',
+        });
+      } else {
+        this._fail('upload', '上报失败：', e, { advice: _uploadAdvice(e) });
+      }
       this.notifyListeners();
       return;
     }
     try {
-      const summary = await client.serverSummary(identity);
-      this.serverSummary = summary;
-      const s = (k: string) => (summary[k] === undefined ? '?' : _textOf(summary[k]));
+      const server = await client.serverSummary(identity);
+      this._set({ serverSummary: server });
+      const s = (v: number | undefined) => (v === undefined ? '?' : String(v));
       this._log(
-        `服务器对账：${s('eventTotal')} 条 / ${s('batchCount')} 批（这一版），磁盘上共留档 ${s('diskBatches')} 批`,
+        `服务器对账：${s(server.eventTotal)} 条 / ${s(server.batchCount)} 批（这一版），磁盘上共留档 ${s(server.diskBatches)} 批`,
       );
-      const superseded = this._supersededOf(summary);
+      const superseded = supersededCountOf(server);
       if (superseded > 0) {
         this._log(
-          `服务器上有 ${s('generationsTotal')} 版数据，其中 ${superseded} 版已被取代、不计入总数（合计 ${s('supersededEventTotal')} 条），但文件都还在，可查可回溯。`,
+          `服务器上有 ${s(server.generationsTotal)} 版数据，其中 ${superseded} 版已被取代、不计入总数（合计 ${s(server.supersededEventTotal)} 条），但文件都还在，可查可回溯。`,
         );
       }
     } catch (e) {
@@ -347,90 +464,88 @@ export class SyncController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * The way out when the server no longer knows this device: forget the device token (the device ID
+   * stays), so that the next upload registers again. Uploads nothing by itself.
+   */
+  async reregister(): Promise<void> {
+    const client = this._client;
+    if (!client) return;
+    await client.forgetToken();
+    this._set({
+      phase: SyncPhase.read,
+      status: '已清掉本机作废的设备票（设备 ID 不变）。再点「上报」就会重新注册。',
+    });
+    this._log(this._snapshot.status);
+    this.notifyListeners();
+  }
+
   // ── helpers ───────────────────────────────────────────────────────────
 
-  private _fail(prefix: string, e: unknown): void {
-    this.phase = SyncPhase.failed;
-    this.status = prefix + _errorText(e);
-    this._log(this.status);
+  /**
+   * Replaces the snapshot. A new status or phase without a failure of its own ends the failure's turn,
+   * so a failure is shown exactly while the status tells of it.
+   */
+  private _set(patch: Partial<Omit<SyncSnapshot, 'device'>>): void {
+    const prev = this._snapshot;
+    const failure =
+      patch.failure !== undefined
+        ? patch.failure
+        : patch.status !== undefined || patch.phase !== undefined
+          ? null
+          : prev.failure;
+    this._snapshot = Object.freeze({ ...prev, ...patch, failure, device: this._device() });
   }
 
-  private _supersededOf(summary: JsonMap): number {
-    const count = summary.supersededCount;
-    if (count !== undefined && count !== null) {
-      if (typeof count !== 'number') {
-        throw new IngestException(`服务器回答里的 supersededCount 不是数字：${JSON.stringify(count)}`);
-      }
-      return Math.trunc(count);
-    }
-    return Array.isArray(summary.superseded) ? summary.superseded.length : 0;
+  /** The operation failed: the sentence (prefix and error unless given) is the status; the advice follows it in the log. */
+  private _fail(
+    operation: SyncOperation,
+    prefix: string,
+    error: unknown,
+    more: Partial<Pick<SyncFailure, 'sentence' | 'advice' | 'remedy'>> = {},
+  ): void {
+    const sentence = more.sentence ?? prefix + _errorText(error);
+    const advice = more.advice ?? null;
+    this._set({
+      phase: SyncPhase.failed,
+      status: sentence,
+      failure: Object.freeze({ operation, error, sentence, advice, remedy: more.remedy ?? null }),
+    });
+    this._log(sentence);
+    if (advice !== null) this._log(advice);
   }
 
-  _log(text: string): void {
-    this.log.push(new SyncLogLine(text, new Date(this._now())));
+  private _device(): SyncDevice {
+    const client = this._clientValue;
+    return Object.freeze({
+      deviceId: this._storeValue?.getString('deviceId') ?? null,
+      hasToken: client?.hasToken ?? false,
+      host: client ? client._hostOf() : hostOf(ingestBaseUrl()),
+    });
   }
 
-  _intOf(value: unknown): number {
-    return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
-  }
-
-  _stringList(value: unknown): string[] {
-    return Array.isArray(value) ? value.map(_textOf) : [];
+  private _log(text: string): void {
+    const log = [...this._snapshot.log, new SyncLogLine(text, new Date(this._now()))];
+    this._set({ log: Object.freeze(log) });
   }
 
   /** Year-month-day of the instant in UTC. */
-  _ymd(instant: Instant): string {
+  private _ymd(instant: Instant): string {
     const d = instant.toDate();
     return `${d.getUTCFullYear()}-${_pad2(d.getUTCMonth() + 1)}-${_pad2(d.getUTCDate())}`;
-  }
-
-  _countDays(engine: ReportEngine): number {
-    let days = 0;
-    for (const y of engine.years) days += engine.year(y).dayCount;
-    return days;
-  }
-
-  /** The upload record of one normalized event: attendees and calendar IDs stay on the device. */
-  _toRaw(event: NormalizedEvent): RawCalEvent {
-    const source = event.sources[0] ?? new EventSource('', '', '', '');
-    return new RawCalEvent({
-      eventId: source.eventId,
-      icalUID: source.icalUID,
-      calendarId: '',
-      calendarTitle: source.calendarTitle,
-      sourceTitle: source.sourceTitle,
-      title: event.title,
-      start: event.start,
-      end: event.end,
-      tz: event.primary.tz,
-      localDate: event.localDate,
-      isAllDay: event.isAllDay,
-      hasRecurrence: event.hasRecurrence,
-      location: event.location,
-      attendees: [],
-      accountType: event.primary.accountType,
-    });
   }
 }
 
 // ── scope ──────────────────────────────────────────────────────────────
 
-const _SyncContext = createContext<SyncController | null>(null);
-
-function _SyncScope({ controller, children }: { controller: SyncController; children?: ReactNode }) {
-  return createElement(_SyncContext.Provider, { value: controller }, children);
-}
+const _scope = createScope<SyncController, 'controller'>({
+  scope: 'SyncScope',
+  hook: 'useSyncController',
+  prop: 'controller',
+});
 
 /** The controller of the nearest `SyncScope`; the calling component redraws whenever it notifies. */
-export function useSyncController(): SyncController {
-  const controller = useContext(_SyncContext);
-  if (!controller) {
-    throw new Error(
-      'useSyncController was called outside a SyncScope: place <SyncScope controller={…}> above this screen.',
-    );
-  }
-  return useNotifier(controller);
-}
+export const useSyncController: () => SyncController = _scope.use;
 
 /** Publishes the sync controller to every screen below it. `SyncScope.of()` is the accessor hook. */
-export const SyncScope = Object.assign(_SyncScope, { of: useSyncController });
+export const SyncScope = _scope.Scope;

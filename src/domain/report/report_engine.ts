@@ -4,6 +4,7 @@
 import type { ImportReport } from '../cal_import/import_report.ts';
 import { type NormalizedEvent, yearOfLocalDate } from '../cal_import/merge.ts';
 import { daysInMonth } from '../time.ts';
+import { sparseRuns } from './gap_runs.ts';
 import { PeriodReport, ReportLevel } from './period_report.ts';
 import { YearDensity } from './year_density.ts';
 
@@ -129,7 +130,7 @@ export class ReportEngine {
   month(y: number, m: number): PeriodReport {
     const mm = _pad2(m);
     const key = `${y}-${mm}`;
-    return this.#report(ReportLevel.month, key, `${key}-01`, `${key}-${_pad2(this._daysInMonth(y, m))}`);
+    return this.#report(ReportLevel.month, key, `${key}-01`, `${key}-${_pad2(daysInMonth(y, m))}`);
   }
 
   /** The distinct years of all events, ascending. */
@@ -180,7 +181,7 @@ export class ReportEngine {
   }
 
   /** Events of every day d with fromDate ≤ d ≤ toDate (text comparison), days in `byDate` order. */
-  _between(fromDate: string, toDate: string): readonly NormalizedEvent[] {
+  eventsBetween(fromDate: string, toDate: string): readonly NormalizedEvent[] {
     let out: NormalizedEvent[] | undefined;
     const days = this.#days;
     for (let i = 0; i < days.length; i++) {
@@ -193,52 +194,21 @@ export class ReportEngine {
     }
     return out === undefined ? NO_EVENTS : Object.freeze(out);
   }
-
-  _build(
-    level: ReportLevel,
-    key: string,
-    events: readonly NormalizedEvent[],
-    options: { readonly children?: readonly PeriodReport[] } = {},
-  ): PeriodReport {
-    const days = new Set<string>();
-    let lastDay: string | undefined;
-    let recurring = 0;
-    for (const e of events) {
-      // Events arrive grouped by day; skip the set for repeats of the same day.
-      if (e.localDate !== lastDay) {
-        lastDay = e.localDate;
-        days.add(lastDay);
-      }
-      if (e.hasRecurrence) recurring++;
-    }
-    return new PeriodReport(level, key, events.length, days.size, recurring, options.children);
-  }
-
-  _daysInMonth(y: number, m: number): number {
-    return daysInMonth(y, m);
-  }
 }
 
 /** Notes on runs of sparse years: at the start of the record, at its end, or a gap in the middle. */
 export function dataGapNotes(densities: readonly YearDensity[]): readonly string[] {
   const notes: string[] = [];
-  const n = densities.length;
-  for (let j = 0; j < n; j++) {
-    if (!densities[j]!.isSparse) continue;
-    let i = j;
-    while (i + 1 < n && densities[i + 1]!.isSparse) i++;
-    const first = densities[j]!.year;
-    const last = densities[i]!.year;
-    const years = i === j ? `${first} 年` : `${first}–${last} 年`;
-    const ratios = densities
-      .slice(j, i + 1)
-      .map((d) => d.ratioText)
-      .join(' / ');
-    if (j === 0) {
+  for (const run of sparseRuns(densities)) {
+    const first = run.densities[0]!.year;
+    const last = run.densities[run.densities.length - 1]!.year;
+    const years = first === last ? `${first} 年` : `${first}–${last} 年`;
+    const ratios = run.densities.map((d) => d.ratioText).join(' / ');
+    if (run.kind === 'start') {
       notes.push(
         `${years}：事件量只有之后年份的 ${ratios}。这更像**记录起步期** ——刚开始用日历、还没形成记录习惯，而不是那几年过得平淡。`,
       );
-    } else if (i === n - 1) {
+    } else if (run.kind === 'recent') {
       notes.push(
         `${years}：事件量只有之前年份的 ${ratios}，**近期数据可能还没同步完整**，越靠近今天越要按「尚未记满」来看。`,
       );
@@ -247,7 +217,6 @@ export function dataGapNotes(densities: readonly YearDensity[]): readonly string
         `${years}：事件量只有相邻年份的 ${ratios}，**疑似数据缺失**（换机、未同步，或当时确实没记）。这段数字不宜读成「日子过得平淡」。`,
       );
     }
-    j = i;
   }
   return Object.freeze(notes);
 }
