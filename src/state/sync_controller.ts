@@ -209,6 +209,7 @@ export class SyncController extends ChangeNotifier {
         status: granted ? '已经可以读你的系统日历了。' : '还没有读取日历的授权。',
       });
       this._log(`设备：${info ? info.display : '未知'}`);
+      if (this._store.notice) this._log(this._store.notice);
       this._log(`设备 ID：${this._store.getString('deviceId') ?? '（首次使用时会生成）'}`);
       this._log(this._client.hasToken ? '这台设备已经有服务器票了。' : '这台设备还没在服务器注册。');
     } catch (e) {
