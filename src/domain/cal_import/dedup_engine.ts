@@ -4,7 +4,7 @@
 // table of indices.
 
 import { Instant } from '../time.ts';
-import { CalendarScope } from './calendar_scope.ts';
+import { type CalendarOverrides, CalendarScope } from './calendar_scope.ts';
 import { ImportReport } from './import_report.ts';
 import { MergeGroup, MergeLevel, NormalizedEvent, PendingDuplicate } from './merge.ts';
 import {
@@ -279,8 +279,13 @@ function _identityHash(r: RawCalEvent): number {
   return _hashInt(h, r.start.epochMinute);
 }
 
-function _run(events: readonly RawCalEvent[], since: string, until: string): ImportReport {
-  const { verdicts, inScope } = CalendarScope._judgeAndApply(events);
+function _run(
+  events: readonly RawCalEvent[],
+  since: string,
+  until: string,
+  overrides?: CalendarOverrides,
+): ImportReport {
+  const { verdicts, inScope } = CalendarScope._judgeAndApply(events, overrides);
   const n = inScope.length;
   if (n === 0) {
     return new ImportReport({
@@ -491,7 +496,7 @@ function _run(events: readonly RawCalEvent[], since: string, until: string): Imp
 }
 
 export const DedupEngine = Object.freeze({
-  /** Judges, merges and folds one read. Pure; holds nothing between runs. */
+  /** Judges (with the user's word on calendars, if any), merges and folds one read. Pure; holds nothing between runs. */
   run: _run,
   /** The comparison form of a title or a location. */
   _normTitle,
