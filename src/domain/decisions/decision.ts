@@ -39,7 +39,7 @@ export function recordsKey(records: readonly RawCalEvent[]): readonly string[] {
   return Object.freeze([...ids].sort());
 }
 
-/** What a decision is about; a newer decision on the same thing replaces the older one. */
+/** What a decision is about (records as `recordsKey` gives them); a newer decision on it replaces the older. */
 export function targetOf(d: Decision): string {
   if (isCalendarDecision(d)) return `c${verdictKey(d.account, d.calendar)}`;
   return `m${JSON.stringify(d.records)}`;
@@ -67,7 +67,10 @@ export class DecisionSet {
 
   static of(decisions: Iterable<Decision>): DecisionSet {
     const map = new Map<string, Decision>();
-    for (const d of decisions) map.set(targetOf(d), _frozenDecision(d));
+    for (const d of decisions) {
+      const f = _frozenDecision(d);
+      map.set(targetOf(f), f);
+    }
     return map.size === 0 ? DecisionSet.empty : new DecisionSet(map);
   }
 
@@ -86,7 +89,8 @@ export class DecisionSet {
   /** This set with `d` in place of any decision on the same target. */
   with(d: Decision): DecisionSet {
     const map = new Map(this.#byTarget);
-    map.set(targetOf(d), _frozenDecision(d));
+    const f = _frozenDecision(d);
+    map.set(targetOf(f), f);
     return new DecisionSet(map);
   }
 
