@@ -123,7 +123,7 @@ const record = fc.record({
   calendarTitle: fc.constantFrom('工作', '工作', '家庭', '生日'),
 });
 
-function build(specs: fc.RecordValue<typeof record>[]): RawCalEvent[] {
+function build(specs: ReturnType<typeof record.generate>['value'][]): RawCalEvent[] {
   return specs.map((s) =>
     rec({
       start: `${s.day}T${String(9 + Math.floor(s.minute / 60)).padStart(2, '0')}:${String(s.minute % 60).padStart(2, '0')}:${String(s.second).padStart(2, '0')}+08:00`,
