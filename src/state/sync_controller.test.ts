@@ -215,28 +215,6 @@ describe('readCalendar', () => {
     expect(texts(c).some((t) => t.startsWith('⚠️'))).toBe(count > 0);
   });
 
-  test.each<[unknown, number]>([
-    ['2', 0],
-    [2.0, 2],
-    [2.7, 2],
-    [-1.5, -1],
-    [null, 0],
-    [undefined, 0],
-  ])('_intOf(%j) is %i', (value, expected) => {
-    expect(new SyncController()._intOf(value)).toBe(expected);
-  });
-
-  test.each<[unknown, string[]]>([
-    ['disk full', []],
-    [
-      [5, 'a', null, true],
-      ['5', 'a', 'null', 'true'],
-    ],
-    [undefined, []],
-  ])('_stringList(%j) is %j', (value, expected) => {
-    expect(new SyncController()._stringList(value)).toEqual(expected);
-  });
-
   test.each([
     ['2', 0],
     [2.0, 2],
@@ -284,22 +262,6 @@ describe('readCalendar', () => {
     await c.readCalendar();
     expect(c.eventsPerYear.get(2020)).toBeUndefined();
     expect(before.get(2020)).toBeGreaterThan(0);
-  });
-
-  test('the upload record keeps attendees and calendar IDs on the device', async () => {
-    phone();
-    const { c } = controller();
-    await c.init();
-    await c.readCalendar();
-    const withPeople = c.report!.normalized.find((e) => e.attendees.length > 0)!;
-    const json = c._toRaw(withPeople).toJson();
-    expect(json.calendarId).toBe('');
-    expect(json.attendees).toBeUndefined();
-    expect([json.eventId, json.tz, json.title]).toEqual([
-      withPeople.sources[0]!.eventId,
-      withPeople.primary.tz,
-      withPeople.title,
-    ]);
   });
 });
 

@@ -10,17 +10,11 @@ import {
   IngestClient,
   type IngestClientOptions,
   IngestException,
-  type JsonMap,
   type UploadOutcome,
 } from '../data/ingest_client.ts';
-import {
-  EventSource,
-  type ImportReport,
-  type NormalizedEvent,
-  type ParsedExport,
-  RawCalEvent,
-} from '../domain/cal_import/index.ts';
-import { ReportEngine } from '../domain/report/index.ts';
+import type { ImportReport, ParsedExport } from '../domain/cal_import/index.ts';
+import { type DeviceSummaryReading, supersededCountOf, toUploadEvent } from '../domain/ingest/index.ts';
+import { type ImportSummary, ReportEngine, summarizeImport } from '../domain/report/index.ts';
 import { Instant } from '../domain/time.ts';
 import { prepareDevice } from '../platform/device.ts';
 import { bootstrapToken, ingestBaseUrl } from '../platform/settings.ts';
@@ -74,12 +68,6 @@ function _errorText(e: unknown): string {
   return String(e);
 }
 
-function _textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (v === null || typeof v !== 'object') return String(v);
-  return JSON.stringify(v);
-}
-
 export class SyncController extends ChangeNotifier {
   private _storeValue: DeviceStore | undefined;
   private _clientValue: IngestClient | undefined;
@@ -96,9 +84,9 @@ export class SyncController extends ChangeNotifier {
   warnings: readonly string[] = [];
   outcome: UploadOutcome | null = null;
   uploadProgress = '';
-  serverSummary: JsonMap = {};
+  serverSummary: DeviceSummaryReading = {};
+  summary: ImportSummary | null = null;
   activeDays = 0;
-  _eventsPerYearCache = new Map<number, number>();
 
   private readonly _options: SyncControllerOptions;
   private readonly _now: () => number;
@@ -132,23 +120,8 @@ export class SyncController extends ChangeNotifier {
 
   // ── getters for the screens ────────────────────────────────────────────
 
-  get daysPerYear(): Map<number, number> {
-    const out = new Map<number, number>();
-    const engine = this.engine;
-    if (!engine || engine.events.length === 0) return out;
-    for (const y of engine.years) out.set(y, engine.year(y).dayCount);
-    return out;
-  }
-
-  get eventsPerYear(): Map<number, number> {
-    if (this._eventsPerYearCache.size > 0) return this._eventsPerYearCache;
-    const engine = this.engine;
-    if (!engine || engine.events.length === 0) return new Map();
-    const out = new Map<number, number>();
-    for (const d of engine.yearDensities) out.set(d.year, d.eventCount);
-    this._eventsPerYearCache = out;
-    return out;
-  }
+  daysPerYear: ReadonlyMap<number, number> = new Map();
+  eventsPerYear: ReadonlyMap<number, number> = new Map();
 
   /** True when a device token is stored (the token itself never leaves the client). */
   get hasDeviceToken(): boolean {
@@ -245,13 +218,14 @@ export class SyncController extends ChangeNotifier {
       this._log(`扫描区间：${this._ymd(from)} ~ ${this._ymd(to)}`);
       this.parsed = await CalendarBridge.readAll(from, to);
       this.readMs = Math.trunc(this._stopwatch() - started);
-      const root = this.parsed.root;
-      this.chunkFailures = this._intOf(root.chunkFailures);
-      this.warnings = this._stringList(root.warnings);
-      this.report = this.parsed.report;
+      this.chunkFailures = this.parsed.chunkFailures;
+      this.warnings = this.parsed.warnings;
+      this.report = this.parsed.deduplicate();
       this.engine = ReportEngine.fromImport(this.report);
-      this.activeDays = this.engine.events.length > 0 ? this._countDays(this.engine) : 0;
-      this._eventsPerYearCache = new Map();
+      this.summary = summarizeImport(this.parsed, this.report, this.engine);
+      this.activeDays = this.summary.activeDays;
+      this.daysPerYear = new Map(this.summary.years.map((y) => [y.year, y.dayCount]));
+      this.eventsPerYear = new Map(this.summary.years.map((y) => [y.year, y.eventCount]));
       if (this.chunkFailures > 0) {
         this._log(`⚠️ 有 ${this.chunkFailures} 个年份的数据块没读成，条数可能偏少。`);
         for (const w of this.warnings) this._log(`  · ${w}`);
@@ -289,7 +263,7 @@ export class SyncController extends ChangeNotifier {
     try {
       if (!client) throw new IngestException('设备存储没有打开，不能上报（初始化没有成功）');
       identity = client.identity(this.info ? this.info.label : 'android', this.info ? this.info.model : '');
-      const events = report.normalized.map((e) => this._toRaw(e));
+      const events = report.normalized.map(toUploadEvent);
       const outcome = await client.upload({
         device: identity,
         events,
@@ -330,14 +304,14 @@ export class SyncController extends ChangeNotifier {
     try {
       const summary = await client.serverSummary(identity);
       this.serverSummary = summary;
-      const s = (k: string) => (summary[k] === undefined ? '?' : _textOf(summary[k]));
+      const s = (n: number | undefined) => (n === undefined ? '?' : String(n));
       this._log(
-        `服务器对账：${s('eventTotal')} 条 / ${s('batchCount')} 批（这一版），磁盘上共留档 ${s('diskBatches')} 批`,
+        `服务器对账：${s(summary.eventTotal)} 条 / ${s(summary.batchCount)} 批（这一版），磁盘上共留档 ${s(summary.diskBatches)} 批`,
       );
-      const superseded = this._supersededOf(summary);
+      const superseded = supersededCountOf(summary);
       if (superseded > 0) {
         this._log(
-          `服务器上有 ${s('generationsTotal')} 版数据，其中 ${superseded} 版已被取代、不计入总数（合计 ${s('supersededEventTotal')} 条），但文件都还在，可查可回溯。`,
+          `服务器上有 ${s(summary.generationsTotal)} 版数据，其中 ${superseded} 版已被取代、不计入总数（合计 ${s(summary.supersededEventTotal)} 条），但文件都还在，可查可回溯。`,
         );
       }
     } catch (e) {
@@ -354,61 +328,14 @@ export class SyncController extends ChangeNotifier {
     this._log(this.status);
   }
 
-  private _supersededOf(summary: JsonMap): number {
-    const count = summary.supersededCount;
-    if (count !== undefined && count !== null) {
-      if (typeof count !== 'number') {
-        throw new IngestException(`服务器回答里的 supersededCount 不是数字：${JSON.stringify(count)}`);
-      }
-      return Math.trunc(count);
-    }
-    return Array.isArray(summary.superseded) ? summary.superseded.length : 0;
-  }
-
   _log(text: string): void {
     this.log.push(new SyncLogLine(text, new Date(this._now())));
-  }
-
-  _intOf(value: unknown): number {
-    return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
-  }
-
-  _stringList(value: unknown): string[] {
-    return Array.isArray(value) ? value.map(_textOf) : [];
   }
 
   /** Year-month-day of the instant in UTC. */
   _ymd(instant: Instant): string {
     const d = instant.toDate();
     return `${d.getUTCFullYear()}-${_pad2(d.getUTCMonth() + 1)}-${_pad2(d.getUTCDate())}`;
-  }
-
-  _countDays(engine: ReportEngine): number {
-    let days = 0;
-    for (const y of engine.years) days += engine.year(y).dayCount;
-    return days;
-  }
-
-  /** The upload record of one normalized event: attendees and calendar IDs stay on the device. */
-  _toRaw(event: NormalizedEvent): RawCalEvent {
-    const source = event.sources[0] ?? new EventSource('', '', '', '');
-    return new RawCalEvent({
-      eventId: source.eventId,
-      icalUID: source.icalUID,
-      calendarId: '',
-      calendarTitle: source.calendarTitle,
-      sourceTitle: source.sourceTitle,
-      title: event.title,
-      start: event.start,
-      end: event.end,
-      tz: event.primary.tz,
-      localDate: event.localDate,
-      isAllDay: event.isAllDay,
-      hasRecurrence: event.hasRecurrence,
-      location: event.location,
-      attendees: [],
-      accountType: event.primary.accountType,
-    });
   }
 }
 
