@@ -15,9 +15,16 @@ const REPORT: CommandSpec = {
       help: '改为输出一个 JSON 对象，各成员与文字说明一一对应',
       default: '文字说明',
     },
+    {
+      name: 'decisions',
+      value: 'FILE',
+      help: '按这份决定文件（接入页导出的 kelvo-calendar/decisions@1）撤销、确认或排除，得到页面上的数字',
+      default: '不套用决定',
+    },
   ],
   examples: [
     'kelvo-calendar report calendar.json',
+    'kelvo-calendar report calendar.json --decisions decisions.json',
     'kelvo-calendar sample --years 3 | kelvo-calendar report -',
     'kelvo-calendar report calendar.json --json',
   ],

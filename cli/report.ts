@@ -1,22 +1,43 @@
 // kelvo-calendar report: reads one export document and explains what the import makes of it.
 import { readFile } from 'node:fs/promises';
 import { CalendarExportParser, FormatError, JsonTypeError } from '../src/domain/cal_import/index.ts';
+import { DecisionRunner, type DecisionSet, parseDecisions } from '../src/domain/decisions/index.ts';
 import { type ImportSummary, ReportEngine, summarizeImport } from '../src/domain/report/index.ts';
 import type { Args } from './args.ts';
 import { fileErrorText } from './errors.ts';
 import { writeStdout } from './output.ts';
 import { renderReport } from './report_view.ts';
 
-/** Runs the whole import on one export text, as the sync screen does after a read. */
-export function reportOf(text: string): ImportSummary {
+/** Runs the whole import on one export text, as the sync screen does after a read, with its decisions. */
+export function reportOf(text: string, decisions?: DecisionSet): ImportSummary {
   const parsed = CalendarExportParser.parse(text);
-  const report = parsed.deduplicate();
+  const report =
+    decisions === undefined
+      ? parsed.deduplicate()
+      : new DecisionRunner(parsed.events, parsed.since, parsed.until).apply(decisions).report;
   return summarizeImport(parsed, report, ReportEngine.fromImport(report));
 }
 
 export async function run(args: Args): Promise<number> {
   const file = args.positional[0] as string;
   const json = args.flag('json');
+  const decisionsFile = args.text('decisions');
+
+  let decisions: DecisionSet | undefined;
+  if (decisionsFile !== undefined) {
+    let decisionsText: string;
+    try {
+      decisionsText = await readFile(decisionsFile, 'utf8');
+    } catch (error) {
+      return failure(fileErrorText(error, decisionsFile, 'read'));
+    }
+    try {
+      decisions = parseDecisions(decisionsText);
+    } catch (error) {
+      if (error instanceof FormatError) return failure(`${decisionsFile}：${error.message}`);
+      throw error;
+    }
+  }
 
   let text: string;
   try {
@@ -30,7 +51,7 @@ export async function run(args: Args): Promise<number> {
 
   let summary: ImportSummary;
   try {
-    summary = reportOf(text);
+    summary = reportOf(text, decisions);
   } catch (error) {
     // A day text too short to carry a year is the document's fault, like the two typed errors.
     if (error instanceof FormatError || error instanceof JsonTypeError || error instanceof RangeError) {
