@@ -12,12 +12,14 @@ import { DedupEngine } from '../cal_import/dedup_engine.ts';
 import { type DecisionTally, ImportReport } from '../cal_import/import_report.ts';
 import { MergeGroup, MergeLevel, type NormalizedEvent, PendingDuplicate } from '../cal_import/merge.ts';
 import type { RawCalEvent } from '../cal_import/raw_cal_event.ts';
+import { Instant } from '../time.ts';
 import {
   calendarTargetOf,
   type DecisionSet,
   isCalendarDecision,
   mergeTargetOf,
   recordsKey,
+  targetOf,
 } from './decision.ts';
 
 const L3_WINDOW_MINUTES = 30;
@@ -163,10 +165,12 @@ export class DecisionRunner {
     }
 
     const undone = new Set<MergeGroup>();
-    for (const list of [base.l1Groups, base.l2Groups]) {
-      for (const g of list) {
-        const d = set.get(groupTarget(g));
-        if (d?.kind === 'undo' && d.level === g.level.name) undone.add(g);
+    for (const d of set.list) {
+      if (d.kind !== 'undo') continue;
+      // Only the groups that start in the decision's minute can be its group: no identity is written
+      // out for the thousands of others.
+      for (const g of _groupsAtMinute(base, _minuteOf(d.records[0]!))) {
+        if (g.level.name === d.level && groupTarget(g) === targetOf(d)) undone.add(g);
       }
     }
 
@@ -217,95 +221,259 @@ export class DecisionRunner {
     confirmed: readonly MergeGroup[];
     candidates: readonly Candidate[];
   } {
-    // The events before L3 folding: every record not absorbed by a group that still merges, built from the
-    // first such group that keeps it (L1 before L2). Events the engine built stay the same objects.
-    const keeps = new Map<RawCalEvent, MergeGroup>();
-    const absorbed = new Set<RawCalEvent>();
-    const detached = new Set<RawCalEvent>();
-    for (const list of [base.l1Groups, base.l2Groups]) {
-      for (const g of list) {
-        if (undone.has(g)) {
-          for (const r of g.members) detached.add(r);
-          continue;
-        }
-        if (!keeps.has(g.primary)) keeps.set(g.primary, g);
-        for (let i = 1; i < g.members.length; i++) absorbed.add(g.members[i]!);
-      }
-    }
-    const built = new Map<RawCalEvent, NormalizedEvent>();
-    for (const e of base.normalized) built.set(e.primary, e);
-    const inScope = CalendarScope.apply(this.events, base.verdicts);
-    const preFold: NormalizedEvent[] = [];
-    for (const r of inScope) {
-      if (absorbed.has(r)) continue;
-      const reuse = detached.has(r) ? undefined : built.get(r);
-      preFold.push(reuse ?? DedupEngine._normalize(r, keeps.get(r)));
-    }
+    const prep = this.#prepared(base);
+    let preFold = prep.preFold;
+    let clusters: readonly (readonly RawCalEvent[])[] = prep.clusters;
+    let fromEngine: readonly (PendingDuplicate | undefined)[] = base.pending;
 
-    let clusters: (readonly RawCalEvent[])[];
-    let fromEngine: readonly PendingDuplicate[] | undefined;
-    if (undone.size === 0) {
-      fromEngine = base.pending;
-      clusters = base.pending.map((p) => p.records);
-    } else {
-      clusters = _candidates(preFold.filter((e) => !detached.has(e.primary))).map(_recordsOf);
+    if (undone.size > 0) {
+      // The records whose event changes: every member of an undone group that no group still absorbs.
+      const touched = new Map<RawCalEvent, NormalizedEvent>();
+      const keeper = (r: RawCalEvent) => {
+        const g1 = prep.l1ByPrimary.get(r);
+        if (g1 !== undefined && !undone.has(g1)) return g1;
+        const g2 = prep.l2ByPrimary.get(r);
+        return g2 !== undefined && !undone.has(g2) ? g2 : undefined;
+      };
+      for (const g of undone) {
+        for (const r of g.members) {
+          const by = prep.absorbedBy.get(r);
+          if (by !== undefined && !undone.has(by)) continue;
+          if (!touched.has(r)) touched.set(r, DedupEngine._normalize(r, keeper(r)));
+        }
+      }
+      // The events before folding, in input order: the engine's, with the touched ones rebuilt or added.
+      const added = [...touched.keys()]
+        .filter((r) => prep.absorbedAt.has(r))
+        .sort((a, b) => prep.absorbedAt.get(a)! - prep.absorbedAt.get(b)!);
+      const next: NormalizedEvent[] = [];
+      let a = 0;
+      for (let k = 0; k < prep.preFold.length; k++) {
+        const at = prep.preFoldAt[k]!;
+        while (a < added.length && prep.absorbedAt.get(added[a]!)! < at) next.push(touched.get(added[a++]!)!);
+        const e = prep.preFold[k]!;
+        next.push(touched.get(e.primary) ?? e);
+      }
+      while (a < added.length) next.push(touched.get(added[a++]!)!);
+      preFold = next;
+
+      // Candidates change only on the days and titles of the touched events: found again there, without
+      // the touched events, and kept as the engine found them everywhere else.
+      const affected = new Set<string>();
+      for (const r of touched.keys()) affected.add(_bucketOf(r));
+      const found: { rank: number; order: number; records: readonly RawCalEvent[]; p?: PendingDuplicate }[] =
+        [];
+      base.pending.forEach((p, k) => {
+        const bucket = prep.pendingBucket[k]!;
+        if (!affected.has(bucket))
+          found.push({ rank: prep.bucketAt.get(bucket)![0]!, order: k, records: p.records, p });
+      });
+      for (const bucket of affected) {
+        const all = prep.bucketEvents.get(bucket) ?? [];
+        const at = prep.bucketAt.get(bucket) ?? [];
+        const events: NormalizedEvent[] = [];
+        let rank = -1;
+        all.forEach((e, k) => {
+          if (touched.has(e.primary)) return;
+          if (events.length === 0) rank = at[k]!;
+          events.push(e);
+        });
+        _candidates(events).forEach((c, k) => {
+          found.push({ rank, order: k, records: _recordsOf(c) });
+        });
+      }
+      // In the engine's order: by where each day and title is first met among the events left, then by start.
+      found.sort((x, y) => x.rank - y.rank || x.order - y.order);
+      clusters = found.map((f) => f.records);
+      fromEngine = found.map((f) => f.p);
     }
 
     const clusterOf = new Map<RawCalEvent, number>();
     const states: CandidateState[] = [];
     const targets: string[] = [];
+    let decided = undone.size > 0;
     clusters.forEach((records, k) => {
-      const target = fromEngine ? pendingTarget(fromEngine[k]!) : mergeTargetOf(recordsKey(records));
+      const engine = fromEngine[k];
+      const target = engine ? pendingTarget(engine) : mergeTargetOf(recordsKey(records));
       const d = set.get(target);
-      states.push(d?.kind === 'confirm' ? 'confirmed' : d?.kind === 'reject' ? 'rejected' : 'pending');
+      const state = d?.kind === 'confirm' ? 'confirmed' : d?.kind === 'reject' ? 'rejected' : 'pending';
+      if (state !== 'pending') decided = true;
+      states.push(state);
       targets.push(target);
       for (const r of records) clusterOf.set(r, k);
     });
-
-    const normalized: NormalizedEvent[] = [];
     const kept: (RawCalEvent | undefined)[] = new Array(clusters.length);
     const confirmedGroups: (MergeGroup | undefined)[] = new Array(clusters.length);
-    for (const e of preFold) {
-      const k = clusterOf.get(e.primary);
-      if (k === undefined || states[k] === 'rejected') {
-        normalized.push(e);
-        continue;
-      }
-      if (states[k] === 'pending') {
-        if (kept[k] === undefined) {
-          kept[k] = e.primary;
-          normalized.push(e);
+    let normalized: readonly NormalizedEvent[];
+    if (!decided) {
+      normalized = base.normalized;
+    } else {
+      const out: NormalizedEvent[] = [];
+      for (const e of preFold) {
+        const k = clusterOf.get(e.primary);
+        if (k === undefined || states[k] === 'rejected') {
+          out.push(e);
+          continue;
         }
-        continue;
+        if (states[k] === 'pending') {
+          if (kept[k] === undefined) {
+            kept[k] = e.primary;
+            out.push(e);
+          }
+          continue;
+        }
+        const records = clusters[k]!;
+        if (e.primary === records[0]) {
+          const g = new MergeGroup(MergeLevel.l2, records, records[0]!, false);
+          confirmedGroups[k] = g;
+          out.push(DedupEngine._normalize(records[0]!, g));
+        }
       }
-      const records = clusters[k]!;
-      if (e.primary === records[0]) {
-        const g = new MergeGroup(MergeLevel.l2, records, records[0]!, false);
-        confirmedGroups[k] = g;
-        normalized.push(DedupEngine._normalize(records[0]!, g));
-      }
+      normalized = Object.freeze(out);
     }
 
     const pending: PendingDuplicate[] = [];
     const confirmed: MergeGroup[] = [];
     const candidates: Candidate[] = clusters.map((records, k) => {
       const state = states[k]!;
-      if (state === 'pending') pending.push(fromEngine ? fromEngine[k]! : new PendingDuplicate(records));
+      if (state === 'pending') pending.push(fromEngine[k] ?? new PendingDuplicate(records));
       if (state === 'confirmed') confirmed.push(confirmedGroups[k]!);
       return Object.freeze({
         records,
         target: targets[k]!,
         state,
-        kept: state === 'pending' ? kept[k]! : records[0]!,
+        kept: state === 'pending' ? (kept[k] ?? records[0]!) : records[0]!,
       });
     });
     return {
-      normalized: Object.freeze(normalized),
+      normalized,
       pending: Object.freeze(pending),
       confirmed: Object.freeze(confirmed),
       candidates: Object.freeze(candidates),
     };
   }
+
+  /** What every merge decision on one engine report starts from, built once per report. */
+  #prepared(base: ImportReport): _Prepared {
+    let prep = _preparedOf.get(base);
+    if (prep !== undefined) return prep;
+    const l1ByPrimary = new Map<RawCalEvent, MergeGroup>();
+    const l2ByPrimary = new Map<RawCalEvent, MergeGroup>();
+    const absorbedBy = new Map<RawCalEvent, MergeGroup>();
+    for (const g of base.l1Groups) {
+      l1ByPrimary.set(g.primary, g);
+      for (let i = 1; i < g.members.length; i++) absorbedBy.set(g.members[i]!, g);
+    }
+    for (const g of base.l2Groups) {
+      l2ByPrimary.set(g.primary, g);
+      for (let i = 1; i < g.members.length; i++) absorbedBy.set(g.members[i]!, g);
+    }
+    const built = new Map<RawCalEvent, NormalizedEvent>();
+    for (const e of base.normalized) built.set(e.primary, e);
+    const inScope = CalendarScope.apply(this.events, base.verdicts);
+    const preFold: NormalizedEvent[] = [];
+    const preFoldAt: number[] = [];
+    const absorbedAt = new Map<RawCalEvent, number>();
+    const bucketEvents = new Map<string, NormalizedEvent[]>();
+    const bucketAt = new Map<string, number[]>();
+    for (let i = 0; i < inScope.length; i++) {
+      const r = inScope[i]!;
+      if (absorbedBy.has(r)) {
+        absorbedAt.set(r, i);
+        continue;
+      }
+      const e = built.get(r) ?? DedupEngine._normalize(r, l1ByPrimary.get(r) ?? l2ByPrimary.get(r));
+      preFold.push(e);
+      preFoldAt.push(i);
+      const bucket = _bucketOf(r);
+      if (bucket === '') continue;
+      const list = bucketEvents.get(bucket);
+      if (list === undefined) {
+        bucketEvents.set(bucket, [e]);
+        bucketAt.set(bucket, [i]);
+      } else {
+        list.push(e);
+        bucketAt.get(bucket)!.push(i);
+      }
+    }
+    prep = {
+      preFold,
+      preFoldAt: Int32Array.from(preFoldAt),
+      absorbedAt,
+      l1ByPrimary,
+      l2ByPrimary,
+      absorbedBy,
+      bucketEvents,
+      bucketAt,
+      clusters: base.pending.map((p) => p.records),
+      pendingBucket: base.pending.map((p) => _bucketOf(p.records[0]!)),
+    };
+    _preparedOf.set(base, prep);
+    return prep;
+  }
+
+  /** Builds what merge decisions on `set`'s calendars start from, so the first decision is as quick. */
+  prepare(set: DecisionSet): void {
+    const base = this.baseFor(set);
+    this.#prepared(base);
+    for (const p of base.pending) pendingTarget(p);
+  }
+}
+
+interface _Prepared {
+  /** The engine's events before L3 folding, in input order, and each one's position in scope. */
+  readonly preFold: readonly NormalizedEvent[];
+  readonly preFoldAt: Int32Array;
+  /** Position in scope of every record a group absorbs. */
+  readonly absorbedAt: ReadonlyMap<RawCalEvent, number>;
+  readonly l1ByPrimary: ReadonlyMap<RawCalEvent, MergeGroup>;
+  readonly l2ByPrimary: ReadonlyMap<RawCalEvent, MergeGroup>;
+  readonly absorbedBy: ReadonlyMap<RawCalEvent, MergeGroup>;
+  /** The events of each day and comparison title, in input order, and their positions in scope. */
+  readonly bucketEvents: ReadonlyMap<string, readonly NormalizedEvent[]>;
+  readonly bucketAt: ReadonlyMap<string, readonly number[]>;
+  readonly clusters: readonly (readonly RawCalEvent[])[];
+  readonly pendingBucket: readonly string[];
+}
+
+const _preparedOf = new WeakMap<ImportReport, _Prepared>();
+
+const _byMinute = new WeakMap<ImportReport, Map<number, MergeGroup[]>>();
+
+/** The L1 and L2 groups whose members start in one minute (all members of a group do). */
+function _groupsAtMinute(base: ImportReport, minute: number | undefined): readonly MergeGroup[] {
+  if (minute === undefined) return [];
+  let index = _byMinute.get(base);
+  if (index === undefined) {
+    index = new Map();
+    for (const list of [base.l1Groups, base.l2Groups]) {
+      for (const g of list) {
+        const m = g.primary.start.epochMinute;
+        const at = index.get(m);
+        if (at === undefined) index.set(m, [g]);
+        else at.push(g);
+      }
+    }
+    _byMinute.set(base, index);
+  }
+  return index.get(minute) ?? [];
+}
+
+/** The start minute an identity names (the text after its last "@"), or undefined for another text. */
+function _minuteOf(identity: string): number | undefined {
+  const at = identity.lastIndexOf('@');
+  if (at < 0) return undefined;
+  try {
+    return Instant.parse(identity.slice(at + 1)).epochMinute;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The L3 bucket of an event by its kept record: day and comparison title; "" for an untitled one. */
+function _bucketOf(r: RawCalEvent): string {
+  const title = DedupEngine._normTitle(r.title);
+  return title === '' ? '' : `${r.localDate}\u0000${title}`;
 }
 
 /** The engine's own candidates, all pending. The kept record is found when the merge list asks for it. */

@@ -35,7 +35,10 @@ export function mergeEntries(read: DecidedRead): readonly MergeEntry[] {
         members: g.members,
         kept: g.primary,
         crossCalendar: g.crossCalendar,
-        target: groupTarget(g),
+        // Named when a control asks: ten thousand rows need no identity texts to be drawn.
+        get target() {
+          return groupTarget(g);
+        },
       });
     }
   }
