@@ -12,9 +12,8 @@ export function ledgerPanel(lines: readonly string[], p: PaletteColors) {
   return (
     <Panel aria-label="对账">
       {lines.map((line, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the lines are rebuilt in a fixed order
         <Txt
-          key={i}
+          key={line}
           style="body"
           color={p.textSecondary}
           part="ledger-line"
