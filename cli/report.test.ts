@@ -305,6 +305,13 @@ describe.concurrent('report failures', () => {
     expect(r.stdout).toBe('');
   });
 
+  test("a cut-off document is explained in Chinese, not in the JSON engine's English", async () => {
+    const path = await writeDoc('cut.json', '{"schema": "kelvo-calendar/export@1", "events": [');
+    const r = await runCli(['report', path]);
+    expect(r.code).toBe(1);
+    expect(r.lastError).toBe('导出文件不是有效的 JSON：文件在中途结束了（可能没有写完或被截断）');
+  });
+
   test.each([
     ['a missing file', () => file('nope.json'), () => `找不到文件 ${file('nope.json')}`],
     ['a directory', () => dir, () => `无法读取文件 ${dir}：这是一个目录，不是文件`],
