@@ -12,11 +12,14 @@ import {
   type IngestClientOptions,
   IngestException,
 } from '../data/ingest_client.ts';
+import type { ParsedExport } from '../domain/cal_import/index.ts';
+import type { DecidedRead, Decision, DecisionSet, MergeEntry } from '../domain/decisions/index.ts';
 import { supersededCountOf, toUploadEvent } from '../domain/ingest/index.ts';
 import { ReportEngine, summarizeImport } from '../domain/report/index.ts';
 import { Instant } from '../domain/time.ts';
 import { prepareDevice } from '../platform/device.ts';
 import { bootstrapToken, ingestBaseUrl } from '../platform/settings.ts';
+import { DecisionKeeper, decisionLogLine, NO_DECISIONS, type SyncDecisions } from './sync_decisions.ts';
 import {
   type SyncDevice,
   SyncLogLine,
@@ -25,6 +28,7 @@ import {
   type SyncSnapshot,
 } from './sync_snapshot.ts';
 
+export type { SyncDecisions } from './sync_decisions.ts';
 export {
   type SyncDevice,
   type SyncFailure,
@@ -65,6 +69,7 @@ export class SyncController extends ChangeNotifier {
   private readonly _now: () => number;
   private readonly _stopwatch: () => number;
   private _initRunning: Promise<void> | null = null;
+  private readonly _keeper = new DecisionKeeper();
 
   constructor(options: SyncControllerOptions = {}) {
     super();
@@ -83,6 +88,9 @@ export class SyncController extends ChangeNotifier {
       upload: null,
       serverSummary: null,
       device: this._device(),
+      decisions: NO_DECISIONS,
+      readTakenAt: null,
+      readRestored: false,
     });
   }
 
@@ -153,6 +161,7 @@ export class SyncController extends ChangeNotifier {
       this._log(`设备：${info ? info.display : '未知'}`);
       this._log(`设备 ID：${this._store.getString('deviceId') ?? '（首次使用时会生成）'}`);
       this._log(this._client.hasToken ? '这台设备已经有服务器票了。' : '这台设备还没在服务器注册。');
+      await this._openDecisions(this._store.file);
     } catch (e) {
       this._fail('init', '初始化失败：', e);
     }
@@ -199,7 +208,9 @@ export class SyncController extends ChangeNotifier {
       this._log(`扫描区间：${this._ymd(from)} ~ ${this._ymd(to)}`);
       const parsed = await CalendarBridge.readAll(from, to);
       const readMs = Math.trunc(this._stopwatch() - started);
-      const report = parsed.deduplicate();
+      // The user's decisions apply to every read; without any, this is the engine's report itself.
+      const decided = this._keeper.begin(parsed, parsed.deduplicate());
+      const report = decided.report;
       const engine = ReportEngine.fromImport(report);
       const summary = summarizeImport(parsed, report, engine);
       const diagnostics = Object.freeze({ chunkFailures: parsed.chunkFailures, warnings: parsed.warnings });
@@ -209,8 +220,12 @@ export class SyncController extends ChangeNotifier {
       }
       const raw = parsed.events.length;
       this._log(`读到 ${raw} 条原始记录。`);
+      const takenAt = new Date(this._now()).toISOString();
       this._set({
         read: Object.freeze({ parsed, report, engine, summary, readMs, diagnostics }),
+        decisions: this._decisionsOf(decided),
+        readTakenAt: takenAt,
+        readRestored: false,
         phase: SyncPhase.read,
         status:
           report.normalized.length > 0
@@ -218,6 +233,7 @@ export class SyncController extends ChangeNotifier {
             : '系统日历里没有日程和事件。',
       });
       this._log(this._snapshot.status);
+      this._afterRead(parsed, readMs, takenAt);
     } catch (e) {
       // The read before stays as it was, its timing included.
       this._fail('readCalendar', '读取失败：', e);
@@ -268,6 +284,7 @@ export class SyncController extends ChangeNotifier {
       }
       this._set({ upload: outcome, phase: SyncPhase.uploaded, status });
       this._log(status);
+      void this._keeper.keepUpload(outcome, status, new Date(this._now()).toISOString());
       this._log(
         `这一版的标识：${outcome.generationKey}（数据不变则标识不变 —— 同样的数据再传一次会被认出来，不会写两遍）`,
       );
@@ -297,6 +314,126 @@ export class SyncController extends ChangeNotifier {
       this._log(`对账查询失败（不影响上报结果）：${_errorText(e)}`);
     }
     this.notifyListeners();
+  }
+
+  // ── decisions ─────────────────────────────────────────────────────────
+
+  /** Makes a decision on the last read: every number is drawn again from it, and it is kept on the device. */
+  decide(decision: Decision, entry?: MergeEntry): Promise<void> {
+    return this._changeDecisions(this._keeper.set.with(decision), decisionLogLine(decision, entry));
+  }
+
+  /** Takes the decision on `target` back: the automatic judgement holds again. */
+  takeBack(target: string): Promise<void> {
+    const d = this._keeper.set.get(target);
+    if (d === undefined) return Promise.resolve();
+    return this._changeDecisions(
+      this._keeper.set.without(target),
+      `撤回了一个决定（${decisionLogLine(d).slice(5)}）`,
+    );
+  }
+
+  /** The decisions file as it is kept on the device, for `kelvo-calendar report --decisions`. */
+  exportDecisions(): string {
+    return this._keeper.exportText();
+  }
+
+  private async _changeDecisions(next: DecisionSet, logText: string): Promise<void> {
+    const read = this._snapshot.read;
+    const phase = this._snapshot.phase;
+    if (!read || !this._keeper.hasRead || phase === SyncPhase.reading || phase === SyncPhase.uploading)
+      return;
+    const before = this._keeper.set;
+    if (_calendarsChanged(before, next)) {
+      // A calendar decision needs a new de-duplication: its own task, so the page can draw in between.
+      this._keeper.baseFor(next);
+      await _nextTask();
+    }
+    const decided = this._keeper.apply(next);
+    if (!decided) return;
+    const engine = ReportEngine.fromImport(decided.report);
+    const summary = summarizeImport(read.parsed, decided.report, engine);
+    this._set({
+      read: Object.freeze({ ...read, report: decided.report, engine, summary }),
+      decisions: this._decisionsOf(decided),
+    });
+    this._log(logText);
+    this.notifyListeners();
+    const problem = await this._keeper.save(next);
+    if (problem !== this._snapshot.decisions.problem) {
+      this._set({ decisions: Object.freeze({ ...this._snapshot.decisions, problem }) });
+      if (problem !== null) this._log(problem);
+      this.notifyListeners();
+    }
+  }
+
+  private _decisionsOf(decided: DecidedRead): SyncDecisions {
+    const keeper = this._keeper;
+    let entries: readonly MergeEntry[] | undefined;
+    return Object.freeze({
+      set: keeper.set,
+      decided,
+      // Built when the merge list first asks: a read with ten thousand groups costs nothing until then.
+      get entries() {
+        entries ??= keeper.entriesOf(decided);
+        return entries;
+      },
+      problem: this._snapshot.decisions.problem,
+    });
+  }
+
+  /** Opens the decisions beside the device store and shows the last read again, without reading. */
+  private async _openDecisions(storeFile: string): Promise<void> {
+    try {
+      const damage = await this._keeper.open(storeFile.slice(0, storeFile.lastIndexOf('/')));
+      if (damage !== undefined) {
+        this._log(damage);
+        this._set({ decisions: Object.freeze({ ...NO_DECISIONS, set: this._keeper.set, problem: damage }) });
+      }
+      const saved = await this._keeper.loadRead();
+      if (saved === null) return;
+      if ('problem' in saved) {
+        this._log(saved.problem);
+        return;
+      }
+      const { parsed, readMs, takenAt } = saved;
+      const decided = this._keeper.begin(parsed, parsed.deduplicate());
+      const engine = ReportEngine.fromImport(decided.report);
+      const summary = summarizeImport(parsed, decided.report, engine);
+      const diagnostics = Object.freeze({ chunkFailures: parsed.chunkFailures, warnings: parsed.warnings });
+      this._set({
+        read: Object.freeze({ parsed, report: decided.report, engine, summary, readMs, diagnostics }),
+        decisions: this._decisionsOf(decided),
+        readTakenAt: takenAt,
+        readRestored: true,
+      });
+      this._log(
+        `已从本机恢复上次读取（${_localStamp(takenAt)}）：${parsed.events.length} 条原始记录，归一化后 ${decided.report.normalized.length} 条；没有重新读系统日历。`,
+      );
+      const upload = await this._keeper.loadUpload();
+      if (upload !== null) {
+        this._set({ upload: upload.outcome, status: upload.status });
+        this._log(`上次上报（${_localStamp(upload.uploadedAt)}）：${upload.status}`);
+      }
+      this._prepareSoon();
+    } catch (e) {
+      this._log(`上次读取没能恢复：${_errorText(e)}`);
+    }
+  }
+
+  /** Keeps the read on the device for the next start, and readies the first decision. */
+  private _afterRead(parsed: ParsedExport, readMs: number, takenAt: string): void {
+    void this._keeper.keepRead({ parsed, readMs, takenAt }).then((problem) => {
+      if (problem !== null) {
+        this._log(problem);
+        this.notifyListeners();
+      }
+    });
+    this._prepareSoon();
+  }
+
+  private _prepareSoon(): void {
+    setTimeout(() => this._keeper.prepare(), 0);
   }
 
   // ── helpers ───────────────────────────────────────────────────────────
@@ -345,6 +482,26 @@ export class SyncController extends ChangeNotifier {
     const d = instant.toDate();
     return `${d.getUTCFullYear()}-${_pad2(d.getUTCMonth() + 1)}-${_pad2(d.getUTCDate())}`;
   }
+}
+
+function _calendarsChanged(a: DecisionSet, b: DecisionSet): boolean {
+  const x = a.calendarOverrides();
+  const y = b.calendarOverrides();
+  if (x.size !== y.size) return true;
+  for (const [k, v] of x) if (y.get(k) !== v) return true;
+  return false;
+}
+
+/** Resolves in a later task of the event loop. */
+function _nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** "2026-12-20 18:03" in local time, for an ISO text; the text itself when it is not one. */
+function _localStamp(iso: string): string {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return iso;
+  return `${d.getFullYear()}-${_pad2(d.getMonth() + 1)}-${_pad2(d.getDate())} ${_pad2(d.getHours())}:${_pad2(d.getMinutes())}`;
 }
 
 // ── scope ──────────────────────────────────────────────────────────────
