@@ -44,6 +44,9 @@ function controller(over: Partial<SyncSnapshot> = {}): Fake {
       requestPermission: op('requestPermission'),
       readCalendar: op('readCalendar'),
       upload: op('upload'),
+      decide: op('decide'),
+      takeBack: op('takeBack'),
+      exportDecisions: () => '',
     },
   };
 }

@@ -18,6 +18,7 @@ import { CalendarBridge } from '../../data/calendar_bridge.ts';
 import { type AppSettingsOpener, appSettingsOpener } from '../../platform/app_settings.ts';
 import { type SyncDevice, SyncScope, type SyncSnapshot } from '../../state/sync_controller.ts';
 import { AppButton, fmtInt, type IconType, Panel } from '../../widgets/common.tsx';
+import { DecisionsSection, restoredNote } from './decisions_section.tsx';
 import { oneLine, Txt, tabular } from './panel_text.tsx';
 import { ResultPanels } from './result_panels.tsx';
 import {
@@ -374,7 +375,9 @@ export function SyncPageView({ snapshot: c, actions, supported }: SyncPageViewPr
           <>
             {_deviceCard(c, c.device, p)}
             {_stepsCard(c, actions, p)}
+            {restoredNote(c, p)}
             <ResultPanels read={read} p={p} />
+            <DecisionsSection snapshot={c} actions={actions} p={p} />
           </>
         ) : (
           _unsupportedCard(c, p)
