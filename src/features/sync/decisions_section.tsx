@@ -72,12 +72,16 @@ export function DecisionsSection({ snapshot: c, actions, p }: DecisionsSectionPr
   const onExport = useCallback(() => _download('decisions.json', actions.exportDecisions()), [actions]);
   const read = c.read;
   const decided = c.decisions.decided;
-  if (read === null || decided === null) return null;
+  if (read === null || decided === null || read.report.verdicts.length === 0) return null;
+  // A read with nothing counted has no sections; its calendars can still be counted from here.
+  const full = read.report.normalized.length > 0;
   return (
     <>
-      <Box sx={{ marginTop: '12px', marginBottom: '-4px' }}>
-        <SectionTitle title="你来定" subtitle="撤销、确认、按日历计入或排除；随时可以撤回" />
-      </Box>
+      {full ? (
+        <Box sx={{ marginTop: '12px', marginBottom: '-4px' }}>
+          <SectionTitle title="你来定" subtitle="撤销、确认、按日历计入或排除；随时可以撤回" />
+        </Box>
+      ) : null}
       <DecisionPanel
         verdicts={read.report.verdicts}
         decisionCount={c.decisions.set.size}
