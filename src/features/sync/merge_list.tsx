@@ -147,11 +147,11 @@ export interface MergeListProps {
   readonly onAction: (entry: MergeEntry, action: MergeAction) => void;
   /** Height of the scrolling list. */
   readonly height?: number;
-  /** The first layout before the browser measures (tests without layout). */
-  readonly initialRect?: { width: number; height: number };
+  /** A fixed viewport instead of the measured one, for pages without layout (tests). */
+  readonly fixedRect?: { width: number; height: number };
 }
 
-export function MergeList({ entries, p, onAction, height = 420, initialRect }: MergeListProps) {
+export function MergeList({ entries, p, onAction, height = 420, fixedRect }: MergeListProps) {
   // The filter's own state: which level and the text typed, nothing the controller needs to know.
   const [level, setLevel] = useState<MergeListLevel | 'all'>('all');
   const [query, setQuery] = useState('');
@@ -167,7 +167,15 @@ export function MergeList({ entries, p, onAction, height = 420, initialRect }: M
     getScrollElement: () => scroller.current,
     estimateSize: (i) => 62 + 20 * (shown[i]?.members.length ?? 2),
     overscan: 6,
-    ...(initialRect ? { initialRect } : {}),
+    ...(fixedRect
+      ? {
+          initialRect: fixedRect,
+          observeElementRect: (_: unknown, cb: (rect: { width: number; height: number }) => void) => {
+            cb(fixedRect);
+            return () => undefined;
+          },
+        }
+      : {}),
   });
   return (
     <Panel aria-label="合并明细">
