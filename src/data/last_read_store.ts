@@ -79,6 +79,16 @@ export function decodeLastRead(text: string): SavedRead {
   };
 }
 
+/** Whether a read is kept in `dir`, asked without creating anything. */
+export async function hasKeptRead(dir: string, files?: FileSystem): Promise<boolean> {
+  const fs = files ?? (await defaultFiles());
+  try {
+    return await fs.exists(joinPath(dir, LAST_READ_FILE));
+  } catch {
+    return false;
+  }
+}
+
 export class LastReadStore {
   readonly dir: string;
   readonly _files: FileSystem;

@@ -183,7 +183,7 @@ export const CalendarScope = Object.freeze({
   },
 
   /** `judge` and then `apply`, with one lookup of each record's calendar instead of two. */
-  _judgeAndApply(
+  judgeAndApply(
     events: readonly RawCalEvent[],
     overrides?: CalendarOverrides,
   ): {

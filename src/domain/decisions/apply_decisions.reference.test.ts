@@ -5,6 +5,7 @@ import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { CalendarScope, verdictKey } from '../cal_import/calendar_scope.ts';
 import { DedupEngine } from '../cal_import/dedup_engine.ts';
+import { normTitle } from '../cal_import/norm_title.ts';
 import type { RawCalEvent } from '../cal_import/raw_cal_event.ts';
 import { rec } from '../cal_import/test_support.ts';
 import { DecisionRunner } from './apply_decisions.ts';
@@ -44,12 +45,7 @@ function reference(events: readonly RawCalEvent[], decisions: readonly Decision[
   const l1Absorbed = new Set(l1.flatMap((g) => g.slice(1)));
   const l2 = groupBy(
     inScope.filter((r) => !l1Absorbed.has(r)),
-    (r) =>
-      JSON.stringify([
-        DedupEngine._normTitle(r.title),
-        r.start.toIso(),
-        DedupEngine._normTitle(r.location ?? ''),
-      ]),
+    (r) => JSON.stringify([normTitle(r.title), r.start.toIso(), normTitle(r.location ?? '')]),
   );
   // Undone groups stop merging; their members are kept out of the candidates.
   const activeL1 = l1.filter((g) => !says('undo', g, 'l1'));
@@ -66,7 +62,7 @@ function reference(events: readonly RawCalEvent[], decisions: readonly Decision[
     }));
   const byDayTitle = new Map<string, typeof preFold>();
   for (const e of preFold) {
-    const title = DedupEngine._normTitle(e.r.title);
+    const title = normTitle(e.r.title);
     if (title === '' || detached.has(e.r)) continue;
     const key = JSON.stringify([e.r.localDate, title]);
     byDayTitle.set(key, [...(byDayTitle.get(key) ?? []), e]);
@@ -81,7 +77,7 @@ function reference(events: readonly RawCalEvent[], decisions: readonly Decision[
     }
     for (const c of made) {
       const locations = new Set(
-        c.map((e) => DedupEngine._normTitle(e.members.find((m) => m.location !== undefined)?.location ?? '')),
+        c.map((e) => normTitle(e.members.find((m) => m.location !== undefined)?.location ?? '')),
       );
       locations.delete('');
       if (c.length < 2 || locations.size > 1) continue;

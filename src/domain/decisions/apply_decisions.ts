@@ -8,9 +8,10 @@
 // A decision whose group or calendar is not in this read is not applied, and is counted.
 
 import { CalendarScope } from '../cal_import/calendar_scope.ts';
-import { DedupEngine } from '../cal_import/dedup_engine.ts';
+import { DedupEngine, normalize } from '../cal_import/dedup_engine.ts';
 import { type DecisionTally, ImportReport } from '../cal_import/import_report.ts';
 import { MergeGroup, MergeLevel, type NormalizedEvent, PendingDuplicate } from '../cal_import/merge.ts';
+import { normTitle } from '../cal_import/norm_title.ts';
 import type { RawCalEvent } from '../cal_import/raw_cal_event.ts';
 import { Instant } from '../time.ts';
 import {
@@ -81,7 +82,7 @@ export function pendingTarget(p: PendingDuplicate): string {
 function _candidates(events: readonly NormalizedEvent[]): NormalizedEvent[][] {
   const buckets = new Map<string, NormalizedEvent[]>();
   for (const e of events) {
-    const title = DedupEngine._normTitle(e.title);
+    const title = normTitle(e.title);
     if (title === '') continue;
     const key = `${e.localDate}\u0000${title}`;
     const b = buckets.get(key);
@@ -94,7 +95,7 @@ function _candidates(events: readonly NormalizedEvent[]): NormalizedEvent[][] {
     const sorted = [...b].sort((x, y) => x.start.compareTo(y.start));
     let cluster: NormalizedEvent[] = [sorted[0]!];
     const flush = () => {
-      if (cluster.length >= 2 && !DedupEngine._hasLocationConflict(cluster)) out.push(cluster);
+      if (cluster.length >= 2 && !_hasLocationConflict(cluster)) out.push(cluster);
     };
     for (let i = 1; i < sorted.length; i++) {
       const e = sorted[i]!;
@@ -107,6 +108,18 @@ function _candidates(events: readonly NormalizedEvent[]): NormalizedEvent[][] {
     flush();
   }
   return out;
+}
+
+/** Two different places in one cluster make it two meetings: neither merged nor asked about. */
+function _hasLocationConflict(cluster: readonly NormalizedEvent[]): boolean {
+  let first: string | undefined;
+  for (const e of cluster) {
+    const loc = normTitle(e.location ?? '');
+    if (loc === '') continue;
+    if (first === undefined) first = loc;
+    else if (loc !== first) return true;
+  }
+  return false;
 }
 
 function _recordsOf(cluster: readonly NormalizedEvent[]): RawCalEvent[] {
@@ -239,7 +252,7 @@ export class DecisionRunner {
         for (const r of g.members) {
           const by = prep.absorbedBy.get(r);
           if (by !== undefined && !undone.has(by)) continue;
-          if (!touched.has(r)) touched.set(r, DedupEngine._normalize(r, keeper(r)));
+          if (!touched.has(r)) touched.set(r, normalize(r, keeper(r)));
         }
       }
       // The events before folding, in input order: the engine's, with the touched ones rebuilt or added.
@@ -326,7 +339,7 @@ export class DecisionRunner {
         if (e.primary === records[0]) {
           const g = new MergeGroup(MergeLevel.l2, records, records[0]!, false);
           confirmedGroups[k] = g;
-          out.push(DedupEngine._normalize(records[0]!, g));
+          out.push(normalize(records[0]!, g));
         }
       }
       normalized = Object.freeze(out);
@@ -382,7 +395,7 @@ export class DecisionRunner {
         absorbedAt.set(r, i);
         continue;
       }
-      const e = built.get(r) ?? DedupEngine._normalize(r, l1ByPrimary.get(r) ?? l2ByPrimary.get(r));
+      const e = built.get(r) ?? normalize(r, l1ByPrimary.get(r) ?? l2ByPrimary.get(r));
       preFold.push(e);
       preFoldAt.push(i);
       const bucket = _bucketOf(r);
@@ -472,7 +485,7 @@ function _minuteOf(identity: string): number | undefined {
 
 /** The L3 bucket of an event by its kept record: day and comparison title; "" for an untitled one. */
 function _bucketOf(r: RawCalEvent): string {
-  const title = DedupEngine._normTitle(r.title);
+  const title = normTitle(r.title);
   return title === '' ? '' : `${r.localDate}\u0000${title}`;
 }
 

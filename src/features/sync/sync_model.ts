@@ -6,7 +6,14 @@ import type { SyncController, SyncOperation, SyncSnapshot } from '../../state/sy
 /** The operations the screen's buttons start. */
 export type SyncActions = Pick<
   SyncController,
-  'init' | 'requestPermission' | 'readCalendar' | 'upload' | 'decide' | 'takeBack' | 'exportDecisions'
+  | 'init'
+  | 'requestPermission'
+  | 'readCalendar'
+  | 'upload'
+  | 'readFiles'
+  | 'decide'
+  | 'takeBack'
+  | 'exportDecisions'
 >;
 
 export type StepState = 'done' | 'active' | 'busy' | 'todo';
@@ -146,7 +153,7 @@ export function resultLayout(summary: Pick<ImportSummary, 'normalizedCount'> | n
   return summary.normalizedCount > 0 ? 'full' : 'empty';
 }
 
-/** Columns of the read summary's stat grid for a screen width. */
+/** Columns of the read summary's stat grid for the width the grid has (not the window's). */
 export const STAT_GRID_BREAKPOINTS = { four: 900, two: 700 } as const;
 
 export function statGridColumns(width: number): 1 | 2 | 4 {

@@ -19,6 +19,7 @@ import { type AppSettingsOpener, appSettingsOpener } from '../../platform/app_se
 import { type SyncDevice, SyncScope, type SyncSnapshot } from '../../state/sync_controller.ts';
 import { AppButton, fmtInt, type IconType, Panel } from '../../widgets/common.tsx';
 import { DecisionsSection, restoredNote } from './decisions_section.tsx';
+import { DesktopImport, FileDropZone, isRunning } from './desktop_import.tsx';
 import { oneLine, Txt, tabular } from './panel_text.tsx';
 import { ResultPanels } from './result_panels.tsx';
 import {
@@ -225,24 +226,6 @@ function _stepsCard(c: SyncSnapshot, actions: SyncActions, p: PaletteColors) {
   );
 }
 
-function _unsupportedCard(c: SyncSnapshot, p: PaletteColors) {
-  return (
-    <Panel tint={withOpacity(STEP_TODO_GREY, UNSUPPORTED_TINT_OPACITY)} aria-label="平台不支持">
-      <Txt style="title" color={p.text}>
-        这个平台还没有日历桥
-      </Txt>
-      <Txt style="body" color={p.textSecondary} part="unsupported-status" sx={{ marginTop: '4px' }}>
-        {c.status}
-      </Txt>
-      <Txt style="caption" color={p.textMuted} sx={{ marginTop: '8px', whiteSpace: 'pre-line' }}>
-        {
-          '安卓端：直接读系统的 CalendarContract（已实现）。\nmacOS 端：用 tools/eventkit-export 离线导出 calendar-export.json。\n两端产出同一份 schema，所以两条路的数据能并进同一张表。'
-        }
-      </Txt>
-    </Panel>
-  );
-}
-
 function _logPanel(c: SyncSnapshot, p: PaletteColors) {
   return (
     <Panel inset={0} aria-label="过程日志">
@@ -349,7 +332,7 @@ export function SyncPageView({ snapshot: c, actions, supported }: SyncPageViewPr
     );
   }
 
-  return (
+  const page = (
     <Box
       data-part="sync-page"
       sx={{
@@ -380,11 +363,28 @@ export function SyncPageView({ snapshot: c, actions, supported }: SyncPageViewPr
             <DecisionsSection snapshot={c} actions={actions} p={p} />
           </>
         ) : (
-          _unsupportedCard(c, p)
+          <>
+            <DesktopImport
+              c={c}
+              actions={actions}
+              p={p}
+              tint={withOpacity(STEP_TODO_GREY, UNSUPPORTED_TINT_OPACITY)}
+              stepRow={(row, onTap) => <_StepRow row={row} onTap={onTap} openSettings={null} p={p} />}
+            />
+            {restoredNote(c, p)}
+            <ResultPanels read={read} p={p} />
+            <DecisionsSection snapshot={c} actions={actions} p={p} />
+          </>
         )}
         {_logPanel(c, p)}
       </Box>
     </Box>
+  );
+  if (supported) return page;
+  return (
+    <FileDropZone enabled={!isRunning(c)} onFiles={(files) => void actions.readFiles(files)} p={p}>
+      {page}
+    </FileDropZone>
   );
 }
 
