@@ -89,6 +89,7 @@ export class SyncController extends ChangeNotifier {
   private readonly _stopwatch: () => number;
   private _initRunning: Promise<void> | null = null;
   private readonly _keeper = new DecisionKeeper();
+  private _decisionQueue: Promise<void> = Promise.resolve();
 
   constructor(options: SyncControllerOptions = {}) {
     super();
@@ -420,17 +421,27 @@ export class SyncController extends ChangeNotifier {
 
   /** Makes a decision on the last read: every number is drawn again from it, and it is kept on the device. */
   decide(decision: Decision, entry?: MergeEntry): Promise<void> {
-    return this._changeDecisions(this._keeper.set.with(decision), decisionLogLine(decision, entry));
+    return this._queueDecision((set) => [set.with(decision), decisionLogLine(decision, entry)]);
   }
 
   /** Takes the decision on `target` back: the automatic judgement holds again. */
   takeBack(target: string): Promise<void> {
-    const d = this._keeper.set.get(target);
-    if (d === undefined) return Promise.resolve();
-    return this._changeDecisions(
-      this._keeper.set.without(target),
-      `撤回了一个决定（${decisionLogLine(d).slice(5)}）`,
-    );
+    return this._queueDecision((set) => {
+      const d = set.get(target);
+      return d === undefined
+        ? null
+        : [set.without(target), `撤回了一个决定（${decisionLogLine(d).slice(5)}）`];
+    });
+  }
+
+  /** Decisions one after another, each on the set the one before left: a quick second click loses nothing. */
+  private _queueDecision(change: (set: DecisionSet) => readonly [DecisionSet, string] | null): Promise<void> {
+    const run = this._decisionQueue.then(() => {
+      const next = change(this._keeper.set);
+      return next === null ? undefined : this._changeDecisions(next[0], next[1]);
+    });
+    this._decisionQueue = run.catch(() => undefined);
+    return run;
   }
 
   /** The decisions file as it is kept on the device, for `kelvo-calendar report --decisions`. */
@@ -444,8 +455,10 @@ export class SyncController extends ChangeNotifier {
     if (!read || !this._keeper.hasRead || phase === SyncPhase.reading || phase === SyncPhase.uploading)
       return;
     const before = this._keeper.set;
+    // Each step in a task of its own, so none holds the page long: the click ends at once, a calendar
+    // decision's new de-duplication runs alone, the numbers are worked out, then drawn.
+    await _nextTask();
     if (_calendarsChanged(before, next)) {
-      // A calendar decision needs a new de-duplication: its own task, so the page can draw in between.
       this._keeper.baseFor(next);
       await _nextTask();
     }
@@ -453,9 +466,12 @@ export class SyncController extends ChangeNotifier {
     if (!decided) return;
     const engine = ReportEngine.fromImport(decided.report);
     const summary = summarizeImport(read.parsed, decided.report, engine);
+    const decisions = this._decisionsOf(decided);
+    void decisions.entries;
+    await _nextTask();
     this._set({
       read: Object.freeze({ ...read, report: decided.report, engine, summary }),
-      decisions: this._decisionsOf(decided),
+      decisions,
     });
     this._log(logText);
     this.notifyListeners();

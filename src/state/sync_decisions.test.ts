@@ -111,6 +111,21 @@ describe('decisions through the controller', () => {
     expect(parseDecisions(readFileSync(file, 'utf8')).size).toBe(0);
   });
 
+  test('decisions given without waiting all land, in order', async () => {
+    const { c } = await start();
+    await c.readCalendar();
+    const [a, b] = c.snapshot.decisions.entries.filter((e) => e.level === 'L1');
+    const first = c.decide(decisionFor(a!, 'undo'), a);
+    const second = c.decide(decisionFor(b!, 'undo'), b);
+    const third = c.takeBack(a!.target);
+    await Promise.all([first, second, third]);
+    expect(c.snapshot.decisions.set.list).toEqual([decisionFor(b!, 'undo')]);
+    expect(c.snapshot.read!.summary.detectionLines.at(-1)).toBe('你的决定：撤销合并 1 组。');
+    expect(parseDecisions(readFileSync(join(storeDir(), 'decisions.json'), 'utf8')).list).toEqual(
+      c.snapshot.decisions.set.list,
+    );
+  });
+
   test('a calendar decision re-judges the read; a decision whose records are gone is counted, not applied', async () => {
     mkdirSync(storeDir(), { recursive: true });
     writeFileSync(
