@@ -540,12 +540,15 @@ export class SyncController extends ChangeNotifier {
 
   /** Keeps the read on the device for the next start, and readies the first decision. */
   private _afterRead(parsed: ParsedExport, readMs: number, takenAt: string): void {
-    void this._keeper.keepRead({ parsed, readMs, takenAt }).then((problem) => {
-      if (problem !== null) {
-        this._log(problem);
-        this.notifyListeners();
-      }
-    });
+    // Writing ten years of records out takes a while: in a task of its own, after the read is drawn.
+    setTimeout(() => {
+      void this._keeper.keepRead({ parsed, readMs, takenAt }).then((problem) => {
+        if (problem !== null) {
+          this._log(problem);
+          this.notifyListeners();
+        }
+      });
+    }, 0);
     this._prepareSoon();
   }
 
