@@ -4,7 +4,13 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { buildTheme, paletteColors } from '../../core/design/theme.ts';
 import { Palette } from '../../core/design/tokens.ts';
 import { rec } from '../../domain/cal_import/test_support.ts';
-import { DecisionRunner, DecisionSet, type MergeEntry, mergeEntries } from '../../domain/decisions/index.ts';
+import {
+  DecisionRunner,
+  DecisionSet,
+  decisionFor,
+  type MergeEntry,
+  mergeEntries,
+} from '../../domain/decisions/index.ts';
 import { calendarAction, DecisionPanel } from './decision_panels.tsx';
 import { localStart, type MergeAction, MergeList } from './merge_list.tsx';
 
@@ -82,8 +88,19 @@ describe('the merge list', () => {
     );
     const calls = list(mergeEntries(read));
     const row = document.querySelector('[data-part="merge-entry"][data-state="confirmed"]') as HTMLElement;
+    expect(
+      [...row.querySelectorAll<HTMLElement>('[data-part="merge-member"]')].map((m) => m.dataset.role),
+    ).toEqual(['kept', 'merged']);
     fireEvent.click(within(row).getByRole('button', { name: /^撤回决定：L3 面试/ }));
     expect(calls).toEqual([['L3', 'takeBack']]);
+  });
+
+  test('the members of an undone merge are each on their own again', () => {
+    const l1 = mergeEntries(runner.apply(DecisionSet.empty)).find((e) => e.level === 'L1')!;
+    list(mergeEntries(runner.apply(DecisionSet.of([decisionFor(l1, 'undo')]))));
+    const row = document.querySelector('[data-part="merge-entry"][data-state="undone"]') as HTMLElement;
+    expect(within(row).getAllByText('单独')).toHaveLength(2);
+    expect(within(row).getByText('你撤销了这次合并，按分开的事件计')).toBeTruthy();
   });
 
   test('an all-day member shows its day', () => {

@@ -57,20 +57,30 @@ export function localStart(r: RawCalEvent): string {
   return `${d.getFullYear()}-${_pad(d.getMonth() + 1)}-${_pad(d.getDate())} ${_pad(d.getHours())}:${_pad(d.getMinutes())}`;
 }
 
-function _member(r: RawCalEvent, kept: boolean, p: PaletteColors, key: number) {
+/** What a member is to its group: kept, merged into the kept one, or an event of its own again. */
+function _role(entry: MergeEntry, r: RawCalEvent): 'kept' | 'merged' | 'apart' {
+  if (entry.state === 'undone' || entry.state === 'rejected') return 'apart';
+  return r === entry.kept ? 'kept' : 'merged';
+}
+
+const _ROLE_TEXT = { kept: '保留', merged: '并入', apart: '单独' } as const;
+
+function _member(r: RawCalEvent, role: 'kept' | 'merged' | 'apart', p: PaletteColors, key: number) {
+  const kept = role === 'kept';
   const where = r.sourceTitle === '' ? r.calendarTitle : `${r.calendarTitle} · ${r.sourceTitle}`;
   return (
     <Box
       key={key}
       data-part="merge-member"
       data-kept={kept}
+      data-role={role}
       sx={{ display: 'flex', gap: '8px', minWidth: 0 }}
     >
       <Box
         component="span"
         sx={{ ...TextStyle.caption, color: kept ? green : p.textMuted, width: '30px', flexShrink: 0 }}
       >
-        {kept ? '保留' : '并入'}
+        {_ROLE_TEXT[role]}
       </Box>
       <Box
         component="span"
@@ -120,7 +130,7 @@ function _Row({
         <Txt style="caption" color={p.textMuted} part="merge-rule">
           {`规则：${RULE_SENTENCE[entry.level]}`}
         </Txt>
-        {entry.members.map((m, i) => _member(m, m === entry.kept, p, i))}
+        {entry.members.map((m, i) => _member(m, _role(entry, m), p, i))}
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '6px', alignItems: 'flex-end' }}>
         {entryActions(entry).map((a) => (
