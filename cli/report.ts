@@ -4,8 +4,9 @@ import { CalendarExportParser, FormatError, JsonTypeError } from '../src/domain/
 import { DecisionRunner, type DecisionSet, parseDecisions } from '../src/domain/decisions/index.ts';
 import { exportDocumentText } from '../src/domain/ics/index.ts';
 import { decodeText, kindOfBytes } from '../src/domain/ics/inputs.ts';
+import { daysCsv, monthsCsv } from '../src/domain/report/charts.ts';
 import { type ImportSummary, ReportEngine, summarizeImport } from '../src/domain/report/index.ts';
-import type { Args } from './args.ts';
+import { type Args, UsageError } from './args.ts';
 import { convertLoaded, loadCalendarFiles, warningLines } from './calendar_files.ts';
 import { fileErrorText } from './errors.ts';
 import { writeStdout } from './output.ts';
@@ -13,12 +14,21 @@ import { renderReport } from './report_view.ts';
 
 /** Runs the whole import on one export text, as the sync screen does after a read, with its decisions. */
 export function reportOf(text: string, decisions?: DecisionSet): ImportSummary {
+  return importOf(text, decisions).summary;
+}
+
+/** The summary and the report engine it was drawn from (the day rows need the engine's index). */
+export function importOf(
+  text: string,
+  decisions?: DecisionSet,
+): { summary: ImportSummary; engine: ReportEngine } {
   const parsed = CalendarExportParser.parse(text);
   const report =
     decisions === undefined
       ? parsed.deduplicate()
       : new DecisionRunner(parsed.events, parsed.since, parsed.until).apply(decisions).report;
-  return summarizeImport(parsed, report, ReportEngine.fromImport(report));
+  const engine = ReportEngine.fromImport(report);
+  return { summary: summarizeImport(parsed, report, engine), engine };
 }
 
 /** The decisions file of `--decisions`, or a failure sentence. */
@@ -38,13 +48,20 @@ async function _decisions(file: string | undefined): Promise<DecisionSet | undef
   }
 }
 
+const _FORMATS = ['json', 'csv', 'days-csv'] as const;
+
 export async function run(args: Args): Promise<number> {
-  const json = args.flag('json');
+  const formats = _FORMATS.filter((f) => args.flag(f));
+  if (formats.length > 1) {
+    throw new UsageError(`${formats.map((f) => `--${f}`).join('、')} 只能选一个：每次输出一种格式`);
+  }
+  const format = formats[0] ?? 'text';
   const decisions = await _decisions(args.text('decisions'));
   if (decisions !== undefined && 'failure' in decisions) return failure(decisions.failure);
   const inputs = await loadCalendarFiles(args.positional);
 
   let summary: ImportSummary;
+  let engine: ReportEngine;
   try {
     const only = inputs.length === 1 ? inputs[0] : undefined;
     if (only?.unreadable !== undefined) {
@@ -53,11 +70,11 @@ export async function run(args: Args): Promise<number> {
     // One file that is not iCalendar is read as an export document, with that reader's own messages.
     if (only?.bytes && kindOfBytes(only.bytes) !== 'ics' && kindOfBytes(only.bytes) !== 'zip') {
       const text = decodeText(only.bytes);
-      summary = reportOf(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text, decisions);
+      ({ summary, engine } = importOf(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text, decisions));
     } else {
       const { document, warnings } = convertLoaded(inputs);
       process.stderr.write(warningLines(warnings));
-      summary = reportOf(exportDocumentText(document), decisions);
+      ({ summary, engine } = importOf(exportDocumentText(document), decisions));
     }
   } catch (error) {
     // A day text too short to carry a year is the document's fault, like the two typed errors.
@@ -66,7 +83,15 @@ export async function run(args: Args): Promise<number> {
     }
     throw error;
   }
-  return writeStdout(json ? `${JSON.stringify(summary, null, 2)}\n` : renderReport(summary));
+  return writeStdout(
+    format === 'json'
+      ? `${JSON.stringify(summary, null, 2)}\n`
+      : format === 'csv'
+        ? monthsCsv(summary.years)
+        : format === 'days-csv'
+          ? daysCsv(engine)
+          : renderReport(summary),
+  );
 }
 
 function failure(message: string): number {
