@@ -23,6 +23,7 @@ import { launchBrowser, openPage, type Served, screenshot, startServe } from './
 const DIALOG = '#kelvo-emulator-permission';
 let browser: Browser;
 let served: Served;
+let plain: Served;
 let dir: string;
 const calendarText = sampleExportText({ years: 3, seed: 11 });
 const calendarFile = () => join(dir, 'calendar.json');
@@ -31,16 +32,20 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kelvo-e2e-decisions-'));
   writeFileSync(calendarFile(), calendarText);
   browser = await launchBrowser();
-  served = await startServe({
-    KELVO_DEVICE: 'emulator',
-    KELVO_DEMO_SCREEN: 'sync',
-    KELVO_EMULATOR_CALENDAR: calendarFile(),
-  });
+  [served, plain] = await Promise.all([
+    startServe({
+      KELVO_DEVICE: 'emulator',
+      KELVO_DEMO_SCREEN: 'sync',
+      KELVO_EMULATOR_CALENDAR: calendarFile(),
+    }),
+    startServe({ KELVO_DEMO_SCREEN: 'sync' }),
+  ]);
 });
 
 afterAll(async () => {
   await browser?.close();
   await served?.stop();
+  await plain?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -79,6 +84,20 @@ async function tileIs(page: Page, n: number): Promise<void> {
     if (Date.now() > deadline) throw new Error(`the tile shows ${await normalizedTile(page)}, not ${n}`);
     await page.waitForTimeout(50);
   }
+}
+
+/** Whether the page's private file system holds a kept read, wherever the store directory lies. */
+function keptRead(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const find = async (dir: FileSystemDirectoryHandle): Promise<boolean> => {
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind === 'file' && name === 'last_read.json') return true;
+        if (handle.kind === 'directory' && (await find(handle as FileSystemDirectoryHandle))) return true;
+      }
+      return false;
+    };
+    return find(await navigator.storage.getDirectory());
+  });
 }
 
 describe('decisions on the sync screen', () => {
@@ -167,6 +186,7 @@ describe('decisions on the sync screen', () => {
       await screenshot(page, 'sync-merge-list');
 
       // A reload shows the last read with its decisions, without reading again.
+      await expect.poll(() => keptRead(page), { timeout: 20_000 }).toBe(true);
       await page.reload();
       await page.locator('[data-part="restored-note"]').waitFor();
       await waitForLog(
@@ -194,6 +214,31 @@ describe('decisions on the sync screen', () => {
       await button(page, '上报').click();
       await waitForLog(page, new RegExp(`^上报完成：新增 \\d+ 批 / ${shown} 条，0 批服务器上已存在。$`));
       await waitForLog(page, new RegExp(`^服务器对账：${shown} 条 / `));
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('in a plain browser: a file read, a decision, and a reload that shows both again', async () => {
+    const { context, page } = await openPage(browser, plain.url, 'wide');
+    try {
+      await page.locator('[data-part="sync-page"]').waitFor();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '选择日历文件' }).click();
+      await (await chooser).setFiles([calendarFile()]);
+      await tileIs(page, normalizedWith([]));
+      const panel = page.locator('[aria-label="你的决定"]');
+      await panel.getByRole('button', { name: '计入统计：生日' }).click();
+      const include: Decision = { kind: 'include', account: 'siyuan.chen@gmail.com', calendar: '生日' };
+      await tileIs(page, normalizedWith([include]));
+      // The read is kept in a task after it is drawn: wait until the browser's file system holds it.
+      await expect.poll(() => keptRead(page), { timeout: 20_000 }).toBe(true);
+      await page.reload();
+      await page.locator('[data-part="restored-note"]').waitFor();
+      await tileIs(page, normalizedWith([include]));
+      expect((await dedupLines(page)).at(-1)).toBe('你的决定：计入日历 1 个。');
+      await panel.getByRole('button', { name: '撤回决定：生日' }).click();
+      await tileIs(page, normalizedWith([]));
     } finally {
       await context.close();
     }
