@@ -52,17 +52,34 @@ function _entry(r: RawCalEvent): Record<string, unknown> {
   return e;
 }
 
-export function encodeLastRead(read: SavedRead): string {
+/** Events written per step: ten years of records are written in steps that each leave the page free. */
+const _STEP = 4000;
+
+/** The file text of a kept read; `pause` is awaited between steps of `_STEP` events. */
+export async function encodeLastRead(
+  read: SavedRead,
+  pause: () => Promise<void> = async () => {},
+): Promise<string> {
   const p = read.parsed;
-  return JSON.stringify({
+  const head = JSON.stringify({
     schema: EXPORT_SCHEMA,
     since: p.since,
     until: p.until,
     chunkFailures: p.chunkFailures,
     warnings: p.warnings,
     lastRead: { takenAt: read.takenAt, readMs: read.readMs, obscuredNameCount: p.obscuredNameCount },
-    events: p.events.map(_entry),
   });
+  const parts: string[] = [];
+  for (let i = 0; i < p.events.length; i += _STEP) {
+    if (i > 0) await pause();
+    parts.push(
+      p.events
+        .slice(i, i + _STEP)
+        .map((e) => JSON.stringify(_entry(e)))
+        .join(','),
+    );
+  }
+  return `${head.slice(0, -1)},"events":[${parts.join(',')}]}`;
 }
 
 export function decodeLastRead(text: string): SavedRead {
@@ -139,8 +156,9 @@ export class LastReadStore {
     }
   }
 
-  saveRead(read: SavedRead): Promise<void> {
-    return this.#write(LAST_READ_FILE, encodeLastRead(read));
+  /** Keeps the read; the text is built in steps with `pause` between them. */
+  async saveRead(read: SavedRead, pause?: () => Promise<void>): Promise<void> {
+    return this.#write(LAST_READ_FILE, await encodeLastRead(read, pause));
   }
 
   saveUpload(u: SavedUpload): Promise<void> {

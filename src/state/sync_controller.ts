@@ -635,8 +635,12 @@ export class SyncController extends ChangeNotifier {
     this._prepareSoon();
   }
 
+  /** The groundwork of the first decision, in two tasks of its own after the read is drawn. */
   private _prepareSoon(): void {
-    setTimeout(() => this._keeper.prepare(), 0);
+    setTimeout(() => {
+      this._keeper.prepare('events');
+      setTimeout(() => this._keeper.prepare('buckets'), 0);
+    }, 0);
   }
 
   /** One read and what follows from it, the events the server would refuse included. */

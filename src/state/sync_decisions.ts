@@ -85,9 +85,9 @@ export class DecisionKeeper {
     this.#runner?.baseFor(set);
   }
 
-  /** Builds what the first merge decision needs, ahead of it. */
-  prepare(): void {
-    this.#runner?.prepare(this.#set);
+  /** Builds what the first merge decision needs, ahead of it, in two parts. */
+  prepare(part: 'events' | 'buckets'): void {
+    this.#runner?.prepare(this.#set, part);
   }
 
   /** Takes `set` as the decisions and applies them to the last read. */
@@ -126,7 +126,7 @@ export class DecisionKeeper {
   /** Keeps the read for the next start; the sentence to log when that failed, else null. */
   async keepRead(read: SavedRead): Promise<string | null> {
     try {
-      await this.#last?.saveRead(read);
+      await this.#last?.saveRead(read, () => new Promise((resolve) => setTimeout(resolve, 0)));
       return null;
     } catch (e) {
       return `上次读取没能存到本机（${e instanceof Error ? e.message : String(e)}），重新打开后要再读一次。`;

@@ -274,16 +274,17 @@ export class DecisionRunner {
       // the touched events, and kept as the engine found them everywhere else.
       const affected = new Set<string>();
       for (const r of touched.keys()) affected.add(_bucketOf(r));
+      const buckets = _buckets(prep, base);
       const found: { rank: number; order: number; records: readonly RawCalEvent[]; p?: PendingDuplicate }[] =
         [];
       base.pending.forEach((p, k) => {
-        const bucket = prep.pendingBucket[k]!;
+        const bucket = prep.pendingBucket![k]!;
         if (!affected.has(bucket))
-          found.push({ rank: prep.bucketAt.get(bucket)![0]!, order: k, records: p.records, p });
+          found.push({ rank: buckets.at.get(bucket)![0]!, order: k, records: p.records, p });
       });
       for (const bucket of affected) {
-        const all = prep.bucketEvents.get(bucket) ?? [];
-        const at = prep.bucketAt.get(bucket) ?? [];
+        const all = buckets.events.get(bucket) ?? [];
+        const at = buckets.at.get(bucket) ?? [];
         const events: NormalizedEvent[] = [];
         let rank = -1;
         all.forEach((e, k) => {
@@ -387,8 +388,6 @@ export class DecisionRunner {
     const preFold: NormalizedEvent[] = [];
     const preFoldAt: number[] = [];
     const absorbedAt = new Map<RawCalEvent, number>();
-    const bucketEvents = new Map<string, NormalizedEvent[]>();
-    const bucketAt = new Map<string, number[]>();
     for (let i = 0; i < inScope.length; i++) {
       const r = inScope[i]!;
       if (absorbedBy.has(r)) {
@@ -398,16 +397,6 @@ export class DecisionRunner {
       const e = built.get(r) ?? normalize(r, l1ByPrimary.get(r) ?? l2ByPrimary.get(r));
       preFold.push(e);
       preFoldAt.push(i);
-      const bucket = _bucketOf(r);
-      if (bucket === '') continue;
-      const list = bucketEvents.get(bucket);
-      if (list === undefined) {
-        bucketEvents.set(bucket, [e]);
-        bucketAt.set(bucket, [i]);
-      } else {
-        list.push(e);
-        bucketAt.get(bucket)!.push(i);
-      }
     }
     prep = {
       preFold,
@@ -416,20 +405,23 @@ export class DecisionRunner {
       l1ByPrimary,
       l2ByPrimary,
       absorbedBy,
-      bucketEvents,
-      bucketAt,
+      buckets: undefined,
       clusters: base.pending.map((p) => p.records),
-      pendingBucket: base.pending.map((p) => _bucketOf(p.records[0]!)),
+      pendingBucket: undefined,
     };
     _preparedOf.set(base, prep);
     return prep;
   }
 
-  /** Builds what merge decisions on `set`'s calendars start from, so the first decision is as quick. */
-  prepare(set: DecisionSet): void {
+  /**
+   * Builds what merge decisions on `set`'s calendars start from, so the first decision is as quick: the
+   * events before folding, then (`part` "buckets", in a task of its own) the index an undo needs.
+   */
+  prepare(set: DecisionSet, part: 'events' | 'buckets' = 'events'): void {
     const base = this.baseFor(set);
-    this.#prepared(base);
-    for (const p of base.pending) pendingTarget(p);
+    const prep = this.#prepared(base);
+    if (part === 'buckets') _buckets(prep, base);
+    else for (const p of base.pending) pendingTarget(p);
   }
 }
 
@@ -442,11 +434,38 @@ interface _Prepared {
   readonly l1ByPrimary: ReadonlyMap<RawCalEvent, MergeGroup>;
   readonly l2ByPrimary: ReadonlyMap<RawCalEvent, MergeGroup>;
   readonly absorbedBy: ReadonlyMap<RawCalEvent, MergeGroup>;
-  /** The events of each day and comparison title, in input order, and their positions in scope. */
-  readonly bucketEvents: ReadonlyMap<string, readonly NormalizedEvent[]>;
-  readonly bucketAt: ReadonlyMap<string, readonly number[]>;
   readonly clusters: readonly (readonly RawCalEvent[])[];
-  readonly pendingBucket: readonly string[];
+  /** Built at the first undo (or ahead of it): see `_buckets`. */
+  buckets: _Buckets | undefined;
+  pendingBucket: readonly string[] | undefined;
+}
+
+interface _Buckets {
+  /** The events of each day and comparison title, in input order, and their positions in scope. */
+  readonly events: ReadonlyMap<string, readonly NormalizedEvent[]>;
+  readonly at: ReadonlyMap<string, readonly number[]>;
+}
+
+function _buckets(prep: _Prepared, base: ImportReport): _Buckets {
+  if (prep.buckets !== undefined) return prep.buckets;
+  const events = new Map<string, NormalizedEvent[]>();
+  const at = new Map<string, number[]>();
+  for (let k = 0; k < prep.preFold.length; k++) {
+    const e = prep.preFold[k]!;
+    const bucket = _bucketOf(e.primary);
+    if (bucket === '') continue;
+    const list = events.get(bucket);
+    if (list === undefined) {
+      events.set(bucket, [e]);
+      at.set(bucket, [prep.preFoldAt[k]!]);
+    } else {
+      list.push(e);
+      at.get(bucket)!.push(prep.preFoldAt[k]!);
+    }
+  }
+  prep.buckets = { events, at };
+  prep.pendingBucket = base.pending.map((p) => _bucketOf(p.records[0]!));
+  return prep.buckets;
 }
 
 const _preparedOf = new WeakMap<ImportReport, _Prepared>();
