@@ -538,9 +538,8 @@ export class SyncController extends ChangeNotifier {
     if (!read || !this._keeper.hasRead || phase === SyncPhase.reading || phase === SyncPhase.uploading)
       return;
     const before = this._keeper.set;
-    // Each step in a task of its own, so none holds the page long: the click ends at once, a calendar
-    // decision's new de-duplication runs alone, the numbers are worked out, then drawn.
-    await _nextTask();
+    // Each step in a task of its own, so none holds the page long: a calendar decision's new
+    // de-duplication runs alone, the numbers are worked out, then drawn.
     if (_calendarsChanged(before, next)) {
       this._keeper.baseFor(next);
       await _nextTask();
