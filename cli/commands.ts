@@ -33,9 +33,16 @@ const REPORT: CommandSpec = {
       help: '改为输出逐日统计的 CSV：每个有事件的日子一行，列为 date,events',
       default: '文字说明',
     },
+    {
+      name: 'decisions',
+      value: 'FILE',
+      help: '按这份决定文件（接入页导出的 kelvo-calendar/decisions@1）撤销、确认或排除，得到页面上的数字',
+      default: '不套用决定',
+    },
   ],
   examples: [
     'kelvo-calendar report calendar.json',
+    'kelvo-calendar report calendar.json --decisions decisions.json',
     'kelvo-calendar sample --years 3 | kelvo-calendar report -',
     'kelvo-calendar report calendar.json --json',
     'kelvo-calendar report takeout.zip 日历.ics',
