@@ -48,7 +48,8 @@ beforeEach(() => {
 afterEach(() => {
   uninstallCalendarChannel();
   DeviceStore._reset();
-  rmSync(dir, { recursive: true, force: true });
+  // The kept read and decisions may still be landing on disk when a test ends.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 const perYear = (c: SyncController, key: 'eventCount' | 'dayCount') =>
