@@ -1,0 +1,166 @@
+// The `fetch` that tsdav uses for one read of one account: undici with the ingest client's time-outs
+// (20 s to connect, 90 s for the response head) and retries (network trouble and 5xx, 700 × k² ms
+// apart). It also counts the requests, turns 401 into the one sentence about the password, and stops
+// the read at the first connection that cannot be made, so discovery does not walk every fallback
+// address of a server that is not there.
+import { Agent, fetch as undiciFetch } from 'undici';
+import { authFailure, CalDavException, tlsFailure, unreachableFailure } from './caldav_errors.ts';
+
+export const CONNECT_TIMEOUT_MS = 20_000;
+export const HEAD_TIMEOUT_MS = 90_000;
+
+export interface CalDavHttpOptions {
+  /** Further attempts after the first: 2, as the ingest client's reads. */
+  retries?: number;
+  /** Waiting between attempts (tests pass a fast one). */
+  sleep?: (ms: number) => Promise<void>;
+  connectTimeoutMs?: number;
+  headTimeoutMs?: number;
+}
+
+// Certificate problems: a retry cannot mend them, and the sentence says what to do instead.
+const _TLS_CODES = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_UNTRUSTED',
+  'CERT_REVOKED',
+  'CERT_SIGNATURE_FAILURE',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+function _causeOf(e: unknown): { code: string; message: string } {
+  let at: unknown = e;
+  // undici wraps the socket's own error: TypeError('fetch failed', { cause })
+  for (let i = 0; i < 4 && at instanceof Error; i++) {
+    const code = (at as { code?: unknown }).code;
+    if (typeof code === 'string' && code !== '') return { code, message: at.message };
+    at = (at as { cause?: unknown }).cause;
+  }
+  return { code: '', message: e instanceof Error ? e.message : String(e) };
+}
+
+/** A plain sentence for a connection that failed. */
+function _networkText(code: string, message: string, connectMs: number, headMs: number): string {
+  switch (code) {
+    case 'ECONNREFUSED':
+      return '对方拒绝连接（端口上没有服务）';
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return '找不到这个主机名';
+    case 'EHOSTUNREACH':
+    case 'ENETUNREACH':
+      return '网络不通';
+    case 'ECONNRESET':
+    case 'UND_ERR_SOCKET':
+      return '连接被对方断开';
+    case 'UND_ERR_CONNECT_TIMEOUT':
+      return `连接超时（${connectMs / 1000} 秒）`;
+    case 'UND_ERR_HEADERS_TIMEOUT':
+      return `等待服务器响应超时（${headMs / 1000} 秒）`;
+    default:
+      return code ? `${code}：${message}` : message;
+  }
+}
+
+export function isTlsCode(code: string): boolean {
+  return _TLS_CODES.has(code) || code.startsWith('ERR_TLS_CERT') || code.startsWith('ERR_SSL');
+}
+
+/** One read's connections, its request count and the failure that ended it, if any. */
+export class CalDavHttp {
+  /** Requests sent, every attempt counted. */
+  requests = 0;
+  /** The failure that ends the read: every later request fails with it at once. */
+  fatal: CalDavException | null = null;
+  /** The last 5xx that was passed on after the retries. */
+  lastServerStatus: number | null = null;
+
+  private readonly _agent: Agent;
+  private readonly _retries: number;
+  private readonly _sleep: (ms: number) => Promise<void>;
+  private readonly _connectMs: number;
+  private readonly _headMs: number;
+
+  constructor(
+    readonly serverUrl: string,
+    private readonly _authorization: string,
+    options: CalDavHttpOptions = {},
+  ) {
+    this._retries = options.retries ?? 2;
+    this._sleep = options.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms)));
+    this._connectMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this._headMs = options.headTimeoutMs ?? HEAD_TIMEOUT_MS;
+    this._agent = new Agent({
+      connect: { timeout: this._connectMs },
+      headersTimeout: this._headMs,
+      bodyTimeout: 0,
+    });
+  }
+
+  /** The headers every request of this account carries. */
+  get headers(): Record<string, string> {
+    return { authorization: this._authorization, 'user-agent': 'kelvo-calendar/1.0' };
+  }
+
+  /** The `fetch` handed to tsdav. */
+  readonly fetch = (async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
+    if (this.fatal) throw this.fatal;
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const protocol = new URL(url).protocol;
+    if (protocol !== 'http:' && protocol !== 'https:') {
+      // A redirect or an href can point anywhere; we only ever ask http(s) servers.
+      throw new CalDavException('badAddress', `日历服务器给出的地址不是 http(s)：${protocol}`);
+    }
+    let lastError: unknown = null;
+    let lastStatus = 0;
+    for (let k = 0; k <= this._retries; k++) {
+      if (k > 0) await this._sleep(700 * k * k);
+      this.requests++;
+      let response: Awaited<ReturnType<typeof undiciFetch>>;
+      try {
+        // biome-ignore lint/suspicious/noExplicitAny: the DOM and undici spell the same init differently
+        response = await undiciFetch(url, { ...(init as any), dispatcher: this._agent });
+      } catch (e) {
+        const { code, message } = _causeOf(e);
+        if (isTlsCode(code)) {
+          this.fatal = tlsFailure(this.serverUrl, code);
+          throw this.fatal;
+        }
+        lastError = _networkText(code, message, this._connectMs, this._headMs);
+        continue;
+      }
+      if (response.status === 401) {
+        await response.body?.cancel();
+        this.fatal = authFailure(this.serverUrl);
+        throw this.fatal;
+      }
+      if (response.status >= 500) {
+        lastStatus = response.status;
+        const text = await response.text().catch(() => '');
+        if (k < this._retries) continue;
+        this.lastServerStatus = lastStatus;
+        return new Response(text, {
+          status: response.status,
+          statusText: response.statusText,
+          headers: response.headers as unknown as Headers,
+        });
+      }
+      return response as unknown as Response;
+    }
+    this.fatal = unreachableFailure(this.serverUrl, String(lastError));
+    throw this.fatal;
+  }) as typeof globalThis.fetch;
+
+  async close(): Promise<void> {
+    await this._agent.close().catch(() => undefined);
+  }
+}
+
+export function basicAuthorization(user: string, password: string): string {
+  return `Basic ${Buffer.from(`${user}:${password}`, 'utf8').toString('base64')}`;
+}
