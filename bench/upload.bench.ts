@@ -13,10 +13,16 @@ import { gzipSync as zlibGzipSync } from 'node:zlib';
 import { gzipSync as fflateGzipSync } from 'fflate';
 import { startServe } from '../e2e/harness.ts';
 import { DeviceStore } from '../src/data/device_store.ts';
-import { gzipJson, IngestClient } from '../src/data/ingest_client.ts';
-import { CalendarExportParser, type RawCalEvent } from '../src/domain/cal_import/index.ts';
+import { IngestClient } from '../src/data/ingest_client.ts';
+import { CalendarExportParser } from '../src/domain/cal_import/index.ts';
+import {
+  batchBody,
+  gzipJson,
+  scanKeyFor,
+  toUploadEvent,
+  type UploadEvent,
+} from '../src/domain/ingest/index.ts';
 import { sampleExportText } from '../src/platform/emulator/sample_calendar.ts';
-import { SyncController } from '../src/state/sync_controller.ts';
 
 function flag(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -36,13 +42,12 @@ const median = (xs: number[]) => {
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 /** The upload records of the sample calendar, as the sync controller builds them. */
-function uploadRecords(count: number): { events: RawCalEvent[]; since: string; until: string } {
-  const toRaw = new SyncController();
+function uploadRecords(count: number): { events: UploadEvent[]; since: string; until: string } {
   for (let scale = 1; ; scale++) {
     const parsed = CalendarExportParser.parse(sampleExportText({ scale }));
     const report = parsed.report;
     if (report.normalized.length >= count) {
-      const events = report.normalized.slice(0, count).map((e) => toRaw._toRaw(e));
+      const events = report.normalized.slice(0, count).map(toUploadEvent);
       return { events, since: report.since, until: report.until };
     }
   }
@@ -80,18 +85,13 @@ try {
   const again = await timedUpload();
 
   // Encoding of the same batch bodies the upload sent.
-  const scanKey = IngestClient.scanKeyFor(device.deviceId, since, until, events);
+  const scanKey = scanKeyFor(device.deviceId, since, until, events);
   const total = Math.ceil(events.length / 400);
+  const scan = { ...args, device: device.toJson() };
   const bodies = Array.from({ length: total }, (_, i) =>
-    IngestClient._batchBody(
-      args,
-      {
-        batchId: `${device.deviceId.slice(0, 8)}-${scanKey}-${i}`,
-        index: i,
-        total,
-        scanKey,
-        scannedAt: new Date().toISOString(),
-      },
+    batchBody(
+      scan,
+      { index: i, total, scanKey, scannedAt: new Date().toISOString() },
       events.slice(i * 400, i * 400 + 400),
     ),
   );

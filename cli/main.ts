@@ -1,27 +1,47 @@
-// kelvo-calendar: one entry, one module per subcommand, loaded only when asked for.
-const USAGE =
-  'usage: kelvo-calendar <report FILE [--json] | sample [--years N] [--seed S] [--scale K] [--out FILE] | serve [--host H] [--port P] [--data DIR]>';
+// kelvo-calendar: one entry; the commands and their options are declared in commands.ts.
+import { parseArgs, UsageError, wantsHelp } from './args.ts';
+import { COMMANDS } from './commands.ts';
+import { CliError } from './errors.ts';
+import { commandHelp, knownCommands, PROGRAM, programHelp, usageLine, version } from './help.ts';
+import { writeStdout } from './output.ts';
 
-type Command = (args: string[]) => Promise<number>;
-
-const commands: Record<string, () => Promise<Command>> = {
-  report: async () => (await import('./report.ts')).run,
-  sample: async () => (await import('./sample.ts')).run,
-  serve: async () => (await import('./serve.ts')).run,
-};
-
-async function main(argv: string[]): Promise<number> {
+async function main(argv: readonly string[]): Promise<number> {
   const [name, ...rest] = argv;
-  const load = name ? commands[name] : undefined;
-  if (!load) {
-    console.error(USAGE);
+  if (name === '--help' || name === '-h') return writeStdout(programHelp(COMMANDS));
+  if (name === '--version' || name === '-V') return writeStdout(`${PROGRAM} ${version()}\n`);
+  if (name === undefined) {
+    process.stderr.write(`${programHelp(COMMANDS)}\n${PROGRAM}：缺少命令。${knownCommands(COMMANDS)}\n`);
     return 2;
   }
-  return (await load())(rest);
+  const spec = COMMANDS.find((c) => c.name === name);
+  if (!spec) {
+    const what = name.startsWith('-') ? `未知选项 ${name}` : `没有这个命令：${name}`;
+    process.stderr.write(`${PROGRAM}：${what}。${knownCommands(COMMANDS)}\n`);
+    return 2;
+  }
+  if (wantsHelp(rest)) return writeStdout(commandHelp(spec));
+  try {
+    const args = parseArgs(spec, rest);
+    return await (await spec.load())(args);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(
+        `${PROGRAM} ${spec.name}：${error.message}\n${usageLine(spec)}（${PROGRAM} ${spec.name} --help 查看说明）\n`,
+      );
+      return 2;
+    }
+    if (error instanceof CliError) {
+      process.stderr.write(`${error.message}\n`);
+      return 1;
+    }
+    // A fault of ours: the trace for the developer, the message last for the user.
+    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.name) : String(error)}\n`);
+    process.stderr.write(
+      `${PROGRAM} ${spec.name} 内部出错：${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    return 1;
+  }
 }
 
-const code = await main(process.argv.slice(2));
-// serve keeps running; the others end here with their status.
-if (code !== 0 || process.argv[2] !== 'serve') process.exitCode = code;
-
-export {};
+// serve keeps running after its command returns; the status is set, not forced.
+process.exitCode = await main(process.argv.slice(2));

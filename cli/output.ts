@@ -4,7 +4,8 @@
 export function writeStdout(text: string): Promise<number> {
   return new Promise((resolve) => {
     const quiet = (error: NodeJS.ErrnoException) => {
-      if (error.code !== 'EPIPE') process.stderr.write(`无法写出结果：${error.message}\n`);
+      if (error.code !== 'EPIPE')
+        process.stderr.write(`无法写出结果（系统错误 ${error.code ?? error.name}）\n`);
       resolve(error.code === 'EPIPE' ? 0 : 1);
     };
     process.stdout.once('error', quiet);

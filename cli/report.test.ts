@@ -304,22 +304,25 @@ describe.concurrent('report failures', () => {
   });
 
   test.each([
-    ['a missing file', () => file('nope.json')],
-    ['a directory', () => dir],
-  ])('%s says it cannot be read', async (_name, path) => {
+    ['a missing file', () => file('nope.json'), () => `找不到文件 ${file('nope.json')}`],
+    ['a directory', () => dir, () => `无法读取文件 ${dir}：这是一个目录，不是文件`],
+  ])('%s says so in words, without a Node error code', async (_name, path, message) => {
     const r = await runCli(['report', path()]);
     expect(r.code).toBe(1);
-    expect(r.lastError).toMatch(
-      new RegExp(`^无法读取文件 ${path().replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}：`),
-    );
+    expect(r.stderr.trim()).toBe(message());
   });
 
-  test.each([[[]], [['a.json', 'b.json']], [['--xml', 'a.json']], [['--json=yes', 'a.json']]])(
-    'report %j is wrong usage',
-    async (args) => {
-      const r = await runCli(['report', ...args]);
-      expect(r.code).toBe(2);
-      expect(r.lastError).toBe('usage: kelvo-calendar report FILE [--json]');
-    },
-  );
+  test.each([
+    [[], '缺少 FILE'],
+    [['a.json', 'b.json'], '一次只能给一个 FILE'],
+    [['--xml', 'a.json'], '未知选项 --xml'],
+    [['--json=yes', 'a.json'], '--json 不带值'],
+  ])('report %j is wrong usage', async (args, message) => {
+    const r = await runCli(['report', ...args]);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toContain(`kelvo-calendar report：${message}\n`);
+    expect(r.lastError).toBe(
+      '用法：kelvo-calendar report FILE [--json]（kelvo-calendar report --help 查看说明）',
+    );
+  });
 });

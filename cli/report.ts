@@ -1,13 +1,12 @@
-// kelvo-calendar report FILE [--json]: reads one export document and explains what the import makes of it.
+// kelvo-calendar report: reads one export document and explains what the import makes of it.
 import { readFile } from 'node:fs/promises';
 import { CalendarExportParser, FormatError, JsonTypeError } from '../src/domain/cal_import/index.ts';
 import { ReportEngine } from '../src/domain/report/index.ts';
-import { parseArgs, UsageError, usageFailure } from './args.ts';
+import type { Args } from './args.ts';
+import { fileErrorText } from './errors.ts';
 import { writeStdout } from './output.ts';
 import { summarize } from './report_summary.ts';
 import { type ReportSummary, renderReport } from './report_view.ts';
-
-export const REPORT_USAGE = 'usage: kelvo-calendar report FILE [--json]';
 
 /** Runs the whole import on one export text, as the sync screen does after a read. */
 export function reportOf(text: string): ReportSummary {
@@ -16,27 +15,16 @@ export function reportOf(text: string): ReportSummary {
   return summarize(parsed, report, ReportEngine.fromImport(report));
 }
 
-export async function run(args: string[]): Promise<number> {
-  let file: string;
-  let json: boolean;
-  try {
-    const parsed = parseArgs(args, ['json'], []);
-    if (parsed.positional.length !== 1) {
-      throw new UsageError(parsed.positional.length === 0 ? 'missing FILE' : 'only one FILE at a time');
-    }
-    file = parsed.positional[0] as string;
-    json = parsed.flags.has('json');
-  } catch (error) {
-    if (error instanceof UsageError) return usageFailure(error, REPORT_USAGE);
-    throw error;
-  }
+export async function run(args: Args): Promise<number> {
+  const file = args.positional[0] as string;
+  const json = args.flag('json');
 
   let text: string;
   try {
     // "-" reads standard input, so that `sample | report -` works without a file.
     text = file === '-' ? await _readStdin() : await readFile(file, 'utf8');
   } catch (error) {
-    return failure(`无法读取文件 ${file}：${error instanceof Error ? error.message : String(error)}`);
+    return failure(fileErrorText(error, file === '-' ? '（标准输入）' : file, 'read'));
   }
   // A byte-order mark is an artefact of the editor that saved the file, not part of the document.
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);

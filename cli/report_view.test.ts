@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { bar, displayWidth, type ReportSummary, renderReport } from './report_view.ts';
+import { bar, displayWidth, localRange, type ReportSummary, renderReport } from './report_view.ts';
 
 describe('year bars', () => {
   test.each([
@@ -51,4 +51,21 @@ test('a report without calendars or events says so instead of printing empty tab
   expect(text).toContain('（没有可统计的事件）');
   expect(text).toContain('没有发现事件量明显偏少的年份。');
   expect(text).not.toContain('有事件的天数共');
+});
+
+describe('读取范围 in local time', () => {
+  // The runs fix TZ=Asia/Shanghai: UTC 16:00 is midnight of the next day there.
+  test.each([
+    [
+      '2025-12-31T16:00:00.000Z',
+      '2026-12-31T16:00:00.000Z',
+      '2026-01-01 00:00 – 2027-01-01 00:00（本机时间，UTC+08:00）',
+    ],
+    ['2024-03-05T01:30:40Z', '', '2024-03-05 09:30:40 – ?（本机时间，UTC+08:00）'],
+    ['2024-01-01', '2024-12-31T23:59:00+08:00', '2024-01-01 00:00 – 2024-12-31 23:59（本机时间，UTC+08:00）'],
+    ['last week', '', 'last week – ?'],
+    ['', '', '未注明'],
+  ])('%j – %j reads %j', (since, until, expected) => {
+    expect(localRange(since, until)).toBe(expected);
+  });
 });

@@ -1,4 +1,5 @@
 // The report command's two outputs, built from one summary so the human text and the JSON never disagree.
+import { Instant } from '../src/domain/time.ts';
 
 export interface VerdictSummary {
   calendarTitle: string;
@@ -91,11 +92,46 @@ export function verdictState(v: VerdictSummary): string {
   return v.questioned ? '计入（待你确认）' : '计入';
 }
 
+function _two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** `+08:00` for a zone 8 hours ahead of UTC at that moment. */
+function _offsetText(date: Date): string {
+  const minutes = -date.getTimezoneOffset();
+  const abs = Math.abs(minutes);
+  return `${minutes < 0 ? '-' : '+'}${_two(Math.floor(abs / 60))}:${_two(abs % 60)}`;
+}
+
+/**
+ * The scanned range in this machine's local time (`2026-01-01 00:00`), as the user's calendar shows it.
+ * A bound the reader could not take as a time is shown as written.
+ */
+export function localRange(since: string, until: string): string {
+  if (!since && !until) return '未注明';
+  const offsets = new Set<string>();
+  const local = (text: string): string => {
+    if (!text) return '?';
+    let date: Date;
+    try {
+      date = Instant.parse(text).toDate();
+    } catch {
+      return text;
+    }
+    offsets.add(_offsetText(date));
+    const year = date.getFullYear();
+    const day = `${year < 0 ? '-' : ''}${String(Math.abs(year)).padStart(4, '0')}-${_two(date.getMonth() + 1)}-${_two(date.getDate())}`;
+    const seconds = date.getSeconds() === 0 ? '' : `:${_two(date.getSeconds())}`;
+    return `${day} ${_two(date.getHours())}:${_two(date.getMinutes())}${seconds}`;
+  };
+  const range = `${local(since)} – ${local(until)}`;
+  return offsets.size === 0 ? range : `${range}（本机时间，UTC${[...offsets].join(' / UTC')}）`;
+}
+
 /** The human form: what was read, what was decided and why, the years, and where data seems missing. */
 export function renderReport(s: ReportSummary): string {
   const lines: string[] = [];
-  const range = s.since || s.until ? `${s.since || '?'} – ${s.until || '?'}` : '未注明';
-  lines.push(`读取范围：${range}`);
+  lines.push(`读取范围：${localRange(s.since, s.until)}`);
   lines.push(
     `原始记录 ${s.rawCount} 条 · 统计范围内 ${s.inScopeCount} 条 · 排除 ${s.excludedCount} 条 · 归一化后 ${s.normalizedCount} 条`,
   );

@@ -49,23 +49,31 @@ describe.concurrent('kelvo-calendar sample', () => {
   });
 
   test.each([
-    [['--years', 'ten']],
-    [['--years', '0']],
-    [['--scale', '-1']],
-    [['--seed']],
-    [['--out']],
-    [['--colour', 'red']],
-    [['extra']],
-  ])('sample %j is wrong usage', async (args) => {
+    [['--years', 'ten'], '--years 应为 1–56 的整数，实际是 ten'],
+    [['--years', '0'], '--years 应为 1–56 的整数，实际是 0'],
+    // 57 years would have to start before 1971: once an English error from deep inside the generator.
+    [['--years', '57'], '--years 应为 1–56 的整数，实际是 57'],
+    [['--scale', '-1'], '--scale 应为 1–100000 的整数，实际是 -1'],
+    [['--seed', '1.5'], '--seed 应为 整数，实际是 1.5'],
+    [['--seed'], '--seed 后面缺少 S'],
+    [['--out'], '--out 后面缺少 FILE'],
+    [['--colour', 'red'], '未知选项 --colour'],
+    [['extra'], '多余的参数 extra（这个命令不接受参数）'],
+  ])('sample %j is wrong usage', async (args, message) => {
     const r = await runCli(['sample', ...args]);
     expect(r.code).toBe(2);
-    expect(r.lastError).toBe('usage: kelvo-calendar sample [--years N] [--seed S] [--scale K] [--out FILE]');
+    expect(r.stderr).toContain(`kelvo-calendar sample：${message}\n`);
+    expect(r.lastError).toBe(
+      '用法：kelvo-calendar sample [--years N] [--seed S] [--scale K] [--out FILE]（kelvo-calendar sample --help 查看说明）',
+    );
     expect(r.stdout).toBe('');
   });
 
-  test('an unwritable --out ends with status 1', async () => {
+  test('an unwritable --out names the missing directory, not a Node error code', async () => {
     const r = await runCli(['sample', '--years', '1', '--out', join(dir, 'missing', 'x.json')]);
     expect(r.code).toBe(1);
-    expect(r.lastError).toMatch(/^无法写入文件 .*x\.json：/);
+    expect(r.lastError).toBe(
+      `无法写入文件 ${join(dir, 'missing', 'x.json')}：找不到目录 ${join(dir, 'missing')}`,
+    );
   });
 });

@@ -1,45 +1,57 @@
 // kelvo-calendar serve: the ingest API and, when it has been built, the app itself, on one address.
-import { ConfigError, parsePort, type ServeFlags } from '../server/config.ts';
+import { ConfigError, DEFAULT_HOST, DEFAULT_PORT, parsePort, type ServeFlags } from '../server/config.ts';
 import { serveUntilSignalled } from '../server/main.ts';
-import { parseArgs, UsageError, usageFailure } from './args.ts';
+import { type Args, UsageError } from './args.ts';
+import { CliError } from './errors.ts';
 
-const USAGE = 'usage: kelvo-calendar serve [--host H] [--port P] [--data DIR]';
-
-function readFlags(args: string[]): ServeFlags {
-  const parsed = parseArgs(args, [], ['host', 'port', 'data']);
-  if (parsed.positional.length > 0) throw new UsageError(`serve takes no argument ${parsed.positional[0]}`);
-  const port = parsed.values.get('port');
+function _flags(args: Args): ServeFlags {
+  const port = args.text('port');
   try {
     return {
-      host: parsed.values.get('host'),
+      host: args.text('host'),
       port: port === undefined ? undefined : parsePort(port, '--port'),
-      dataDir: parsed.values.get('data'),
+      dataDir: args.text('data'),
     };
   } catch (e) {
     throw new UsageError((e as Error).message);
   }
 }
 
-export async function run(args: string[]): Promise<number> {
-  let flags: ServeFlags;
-  try {
-    flags = readFlags(args);
-  } catch (e) {
-    if (e instanceof UsageError) return usageFailure(e, USAGE);
-    throw e;
+/** Why the server could not start, in words that name the setting to change. */
+export function startFailureText(error: unknown, flags: ServeFlags, env = process.env): string {
+  if (error instanceof ConfigError) return error.message;
+  const err = error as NodeJS.ErrnoException & { port?: number; address?: string; hostname?: string };
+  const host = flags.host ?? (env.KELVO_HOST || DEFAULT_HOST);
+  const port = err.port ?? flags.port ?? DEFAULT_PORT;
+  const other = port === 65535 ? port - 1 : port + 1;
+  const changePort = `换一个端口再启动：--port ${other}，或环境变量 KELVO_PORT=${other}（--port 0 自动选一个空闲端口）。`;
+  switch (err.code) {
+    case 'EADDRINUSE':
+      return `端口 ${port} 已被占用（${host}:${port}），多半是另一个 kelvo-calendar serve 还开着。${changePort}`;
+    case 'EACCES':
+      if (err.syscall === 'listen')
+        return `没有权限监听端口 ${port}（1024 以下的端口要管理员权限）。${changePort}`;
+      break;
+    case 'EADDRNOTAVAIL':
+      return `这台机器上没有地址 ${host}，无法监听。换一个地址：--host 127.0.0.1，或环境变量 KELVO_HOST。`;
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `找不到主机名 ${host}。换一个地址：--host 127.0.0.1，或环境变量 KELVO_HOST。`;
   }
+  if (err.code && err.path) {
+    return err.code === 'EACCES' || err.code === 'EPERM'
+      ? `没有权限使用 ${err.path}（数据目录可用 --data 或环境变量 KELVO_DATA_DIR 另选）`
+      : `无法使用 ${err.path}（系统错误 ${err.code}）`;
+  }
+  return `服务器没能启动：${err.code ? `系统错误 ${err.code}` : err.message}`;
+}
+
+export async function run(args: Args): Promise<number> {
+  const flags = _flags(args);
   try {
     await serveUntilSignalled(flags);
     return 0;
   } catch (e) {
-    const err = e as NodeJS.ErrnoException;
-    const text =
-      e instanceof ConfigError
-        ? err.message
-        : err.code === 'EADDRINUSE'
-          ? 'the address is already in use'
-          : err.message;
-    process.stderr.write(`kelvo-calendar serve: ${text}\n`);
-    return 1;
+    throw new CliError(`kelvo-calendar serve：${startFailureText(e, flags)}`);
   }
 }

@@ -5,6 +5,7 @@ import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { START_LINE_PATTERN } from '../server/main.ts';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..');
 export const ARTIFACTS = join(REPO_ROOT, 'e2e', 'artifacts');
@@ -39,7 +40,7 @@ export async function startServe(extraEnv: Readonly<Record<string, string>> = {}
     );
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(output);
+      const m = START_LINE_PATTERN.exec(output);
       if (m) {
         clearTimeout(timer);
         resolveUrl(m[1]!);
@@ -49,7 +50,7 @@ export async function startServe(extraEnv: Readonly<Record<string, string>> = {}
     child.stderr!.on('data', onData);
     child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`serve ended with status ${code} before listening:\n${output}`));
+      reject(new Error(`serve ended with status ${code} before it started:\n${output}`));
     });
   });
   return {

@@ -33,10 +33,10 @@ export class ConfigError extends Error {
 }
 
 export function parsePort(text: string, what: string): number {
-  if (!/^\d{1,5}$/.test(text.trim()))
-    throw new ConfigError(`${what} must be a port number 0–65535, got "${text}"`);
   const n = Number(text.trim());
-  if (n > 65535) throw new ConfigError(`${what} must be a port number 0–65535, got "${text}"`);
+  if (!/^\d{1,5}$/.test(text.trim()) || n > 65535) {
+    throw new ConfigError(`${what} 应为 0–65535 的端口号，实际是 "${text}"`);
+  }
   return n;
 }
 
@@ -51,11 +51,13 @@ export function parseOrigins(text: string | undefined): string[] {
       origin = new URL(item).origin;
     } catch {
       throw new ConfigError(
-        `KELVO_ALLOWED_ORIGINS holds "${item}", which is not an origin such as https://app.example.com`,
+        `KELVO_ALLOWED_ORIGINS 里的 "${item}" 不是一个来源（应形如 https://app.example.com）`,
       );
     }
     if (origin === 'null')
-      throw new ConfigError(`KELVO_ALLOWED_ORIGINS holds "${item}", which has no origin`);
+      throw new ConfigError(
+        `KELVO_ALLOWED_ORIGINS 里的 "${item}" 没有来源（应形如 https://app.example.com）`,
+      );
     out.push(origin);
   }
   return out;
@@ -68,7 +70,7 @@ export function resolveBootstrapToken(
 ): Pick<ServerConfig, 'bootstrapToken' | 'bootstrapTokenSource'> {
   if (envValue !== undefined && envValue !== '') {
     if (!TOKEN_PATTERN.test(envValue)) {
-      throw new ConfigError('KELVO_BOOTSTRAP_TOKEN must be 64 lowercase hexadecimal characters');
+      throw new ConfigError('KELVO_BOOTSTRAP_TOKEN 应为 64 个小写十六进制字符');
     }
     return { bootstrapToken: envValue, bootstrapTokenSource: { kind: 'env' } };
   }
@@ -76,9 +78,7 @@ export function resolveBootstrapToken(
   if (existsSync(path)) {
     const text = readFileSync(path, 'utf8').trim();
     if (!TOKEN_PATTERN.test(text)) {
-      throw new ConfigError(
-        `${path} must hold 64 lowercase hexadecimal characters; delete it to have a new token made`,
-      );
+      throw new ConfigError(`${path} 应为 64 个小写十六进制字符；删掉这个文件，下次启动会生成新的接入口令`);
     }
     return { bootstrapToken: text, bootstrapTokenSource: { kind: 'file', path, created: false } };
   }

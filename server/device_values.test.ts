@@ -50,7 +50,7 @@ describe('values for the working half of the page', () => {
       );
       expect(() =>
         emulatorCalendarText({ KELVO_DEVICE: 'emulator', KELVO_EMULATOR_CALENDAR: join(dir, 'none') }),
-      ).toThrow(/cannot read/);
+      ).toThrow(/^KELVO_EMULATOR_CALENDAR：找不到文件 .*none$/);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

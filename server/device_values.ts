@@ -23,12 +23,17 @@ export function emulatorCalendarText(env: Readonly<Record<string, string | undef
   try {
     text = readFileSync(file, 'utf8');
   } catch (e) {
-    throw new ConfigError(`KELVO_EMULATOR_CALENDAR: cannot read ${file}: ${(e as Error).message}`);
+    const code = (e as NodeJS.ErrnoException).code;
+    throw new ConfigError(
+      code === 'ENOENT'
+        ? `KELVO_EMULATOR_CALENDAR：找不到文件 ${file}`
+        : `KELVO_EMULATOR_CALENDAR：无法读取文件 ${file}（系统错误 ${code ?? 'unknown'}）`,
+    );
   }
   try {
     JSON.parse(text);
-  } catch (e) {
-    throw new ConfigError(`KELVO_EMULATOR_CALENDAR: ${file} is not a JSON document: ${(e as Error).message}`);
+  } catch {
+    throw new ConfigError(`KELVO_EMULATOR_CALENDAR：${file} 不是 JSON 文档`);
   }
   return text;
 }

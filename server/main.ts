@@ -72,25 +72,43 @@ export function closeOnSignals(server: RunningServer, log: (line: string) => voi
   let stopping = false;
   const onSignal = (signal: NodeJS.Signals) => {
     if (stopping) {
-      log(`${signal} again: stopping now`);
+      log(`再次收到 ${signal}：立即停止`);
       process.exit(130);
     }
     stopping = true;
-    log(`${signal}: finishing requests in flight, then closing`);
+    log(`收到 ${signal}：处理完进行中的请求后关闭`);
     server.close().then(
       () => {
         process.off('SIGINT', onSignal);
         process.off('SIGTERM', onSignal);
-        log('closed');
+        log('已关闭');
       },
       (e: unknown) => {
-        console.error('shutdown failed:', e);
+        console.error('关闭时出错：', e);
         process.exit(1);
       },
     );
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+}
+
+/** The line that says where to open the app and whether the emulated phone is on; tests wait for it. */
+export function startLine(url: string, env: Readonly<Record<string, string | undefined>>): string {
+  return `${PRODUCT_NAME} 已启动：${url} · ${emulatorState(env)}`;
+}
+
+/** Matches the start line; group 1 is the address. */
+export const START_LINE_PATTERN = /已启动：(http:\/\/\S+)/;
+
+function emulatorState(env: Readonly<Record<string, string | undefined>>): string {
+  const device = env.KELVO_DEVICE;
+  if (device === 'emulator') {
+    const file = env.KELVO_EMULATOR_CALENDAR;
+    return file ? `模拟手机：已开启，日历取自 ${file}` : '模拟手机：已开启，日历是生成的十年示例';
+  }
+  if (device) return `模拟手机：未开启（KELVO_DEVICE=${device} 不认识，要开启请设为 emulator）`;
+  return '模拟手机：未开启（设置 KELVO_DEVICE=emulator 开启）';
 }
 
 /** Loads the configuration, listens, says where (never the token itself) and stops on SIGINT/SIGTERM. */
@@ -112,11 +130,11 @@ export async function serveUntilSignalled(
   const source = config.bootstrapTokenSource;
   log(
     source.kind === 'file'
-      ? `bootstrap token ${source.created ? 'created in' : 'read from'} ${source.path}`
-      : 'bootstrap token taken from KELVO_BOOTSTRAP_TOKEN',
+      ? `接入口令（bootstrap token）${source.created ? '已生成，存在' : '取自'} ${source.path}`
+      : '接入口令（bootstrap token）取自环境变量 KELVO_BOOTSTRAP_TOKEN',
   );
-  log(`data in ${config.dataDir}`);
-  log(`${PRODUCT_NAME} listening on ${server.url}`);
+  log(`数据目录：${config.dataDir}`);
+  log(startLine(server.url, env));
   closeOnSignals(server, log);
   return server;
 }
@@ -124,7 +142,7 @@ export async function serveUntilSignalled(
 // Run directly (node bin/run-ts.js server/main.ts): configuration from the environment alone.
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
   serveUntilSignalled({}).catch((e: unknown) => {
-    console.error(`ingest server: ${(e as Error).message}`);
+    console.error(`上报服务器没能启动：${(e as Error).message}`);
     process.exitCode = 1;
   });
 }

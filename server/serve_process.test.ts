@@ -35,7 +35,7 @@ async function serve(dataDir: string): Promise<Served> {
   const url = await new Promise<string>((done, fail) => {
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
-      const m = /Kelvo AI 日历 listening on (http:\/\/127\.0\.0\.1:(\d+))/.exec(out);
+      const m = /Kelvo AI 日历 已启动：(http:\/\/127\.0\.0\.1:(\d+))/.exec(out);
       if (m && m[2] !== '0') done(m[1]!);
     };
     child.stdout!.on('data', onData);
@@ -191,14 +191,14 @@ describe('kelvo-calendar serve', () => {
 
   test('SIGTERM finishes, closes the database and exits cleanly', async () => {
     const s = await start();
-    expect(s.output()).toContain('bootstrap token taken from KELVO_BOOTSTRAP_TOKEN');
+    expect(s.output()).toContain('接入口令（bootstrap token）取自环境变量 KELVO_BOOTSTRAP_TOKEN');
     expect(s.output()).not.toContain(TEST_BOOTSTRAP_TOKEN);
     const token = await register(s.url, 9);
     const [batch] = buildBatches(testDevice(9), token, testEvents(400));
     expect((await post(s.url, batch!)).status).toBe(200);
     s.child.kill('SIGTERM');
     expect(await s.exited).toBe(0);
-    expect(s.output()).toContain('closed');
+    expect(s.output()).toContain('已关闭');
     // A clean close checkpoints the journal into the database file.
     const wal = join(dataDir, `${DATABASE_FILE}-wal`);
     expect(!existsSync(wal) || statSync(wal).size === 0).toBe(true);

@@ -1,6 +1,8 @@
 // Builds requests the way the app builds them (compact JSON, gzip level 6 with fflate, the same headers),
 // for the server's tests, the crash test and the benchmark.
-import { gzipSync, strToU8 } from 'fflate';
+import { batchBody, batchIdFor, gzipJson, scanKeyFor, type UploadEvent } from '../src/domain/ingest/index.ts';
+
+export { gzipJson, scanKeyFor };
 
 export const TEST_BOOTSTRAP_TOKEN = 'b0075e1e'.repeat(8);
 
@@ -27,11 +29,11 @@ export function registrationBody(device: TestDevice): string {
   return JSON.stringify({ device, requestedAt: '2026-10-16T01:02:03.004Z' });
 }
 
-export function testEvents(count: number, seed = 0): Record<string, unknown>[] {
-  const out: Record<string, unknown>[] = [];
+export function testEvents(count: number, seed = 0): UploadEvent[] {
+  const out: UploadEvent[] = [];
   for (let i = 0; i < count; i++) {
     const day = new Date(Date.UTC(2024, 0, 1 + ((i + seed) % 900), 1 + (i % 12), (i * 7) % 60));
-    const event: Record<string, unknown> = {
+    const event: UploadEvent = {
       eventId: `${seed}-${i}`,
       icalUID: i % 3 === 0 ? '' : `uid-${seed}-${i}@example.com`,
       calendarId: String(1 + (i % 3)),
@@ -52,29 +54,6 @@ export function testEvents(count: number, seed = 0): Record<string, unknown>[] {
   return out;
 }
 
-function fnv1a(text: string): number {
-  let h = 0x811c9dc5;
-  for (const byte of strToU8(text)) {
-    h ^= byte;
-    h = Math.imul(h, 0x01000193) >>> 0;
-  }
-  return h >>> 0;
-}
-
-export function scanKeyFor(
-  deviceId: string,
-  since: string,
-  until: string,
-  events: Record<string, unknown>[],
-): string {
-  let text = `${deviceId}|${since}|${until}|${events.length}`;
-  if (events.length > 0) {
-    const mid = events[Math.floor(events.length / 2)]!;
-    text += `|${events[0]!.eventId}|${events.at(-1)!.eventId}|${Date.parse(String(mid.start))}`;
-  }
-  return fnv1a(text).toString(16).padStart(8, '0');
-}
-
 export interface TestBatch {
   batchId: string;
   headers: Record<string, string>;
@@ -82,15 +61,11 @@ export interface TestBatch {
   body: Uint8Array;
 }
 
-export function gzipJson(value: unknown): Uint8Array {
-  return gzipSync(strToU8(JSON.stringify(value)), { level: 6 });
-}
-
 /** The batches of one upload run, as the app sends them (400 events each). */
 export function buildBatches(
   device: TestDevice,
   deviceToken: string,
-  events: Record<string, unknown>[],
+  events: readonly UploadEvent[],
   range: { since: string; until: string } = {
     since: '2024-01-01T00:00:00.000Z',
     until: '2027-01-01T00:00:00.000Z',
@@ -103,24 +78,20 @@ export function buildBatches(
   const out: TestBatch[] = [];
   for (let i = 0; i < total; i++) {
     const slice = events.slice(i * batchSize, i * batchSize + batchSize);
-    const batchId = `${device.deviceId.slice(0, 8)}-${scanKey}-${i}`;
-    const json = {
-      schema: 'kelvo-calendar/ingest@1',
-      batchId,
-      batchIndex: i,
-      batchTotal: total,
-      scanKey,
-      device,
-      since: range.since,
-      until: range.until,
-      scannedAt: new Date().toISOString(),
-      eventCount: slice.length,
-      eventTotal: events.length,
-      activeDays: new Set(days).size,
-      firstDate: days[0] ?? '',
-      lastDate: days.at(-1) ?? '',
-      events: slice,
-    };
+    const batchId = batchIdFor(device.deviceId, scanKey, i);
+    const json = batchBody(
+      {
+        device,
+        since: range.since,
+        until: range.until,
+        eventTotal: events.length,
+        activeDays: new Set(days).size,
+        firstDate: days[0] ?? '',
+        lastDate: days.at(-1) ?? '',
+      },
+      { scanKey, index: i, total, scannedAt: new Date().toISOString() },
+      slice,
+    );
     out.push({
       batchId,
       json,

@@ -169,13 +169,10 @@ describe('configuration', () => {
   });
 
   test.each([
-    [{ KELVO_BOOTSTRAP_TOKEN: 'ABC' }, /KELVO_BOOTSTRAP_TOKEN must be 64 lowercase hexadecimal/],
-    [
-      { KELVO_BOOTSTRAP_TOKEN: TEST_BOOTSTRAP_TOKEN.toUpperCase() },
-      /KELVO_BOOTSTRAP_TOKEN must be 64 lowercase/,
-    ],
-    [{ KELVO_PORT: '70000' }, /KELVO_PORT must be a port number/],
-    [{ KELVO_ALLOWED_ORIGINS: 'not a url' }, /KELVO_ALLOWED_ORIGINS holds "not a url"/],
+    [{ KELVO_BOOTSTRAP_TOKEN: 'ABC' }, /KELVO_BOOTSTRAP_TOKEN 应为 64 个小写十六进制字符/],
+    [{ KELVO_BOOTSTRAP_TOKEN: TEST_BOOTSTRAP_TOKEN.toUpperCase() }, /应为 64 个小写十六进制字符/],
+    [{ KELVO_PORT: '70000' }, /KELVO_PORT 应为 0–65535 的端口号/],
+    [{ KELVO_ALLOWED_ORIGINS: 'not a url' }, /KELVO_ALLOWED_ORIGINS 里的 "not a url" 不是一个来源/],
   ])('%o is refused with a clear message', (env, message) => {
     expect(() => loadConfig({ KELVO_DATA_DIR: join(root, 'bad'), ...env }, {}, root)).toThrow(ConfigError);
     expect(() => loadConfig({ KELVO_DATA_DIR: join(root, 'bad'), ...env }, {}, root)).toThrow(message);
@@ -186,6 +183,8 @@ describe('configuration', () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'bootstrap-token'), 'short\n');
     chmodSync(join(dir, 'bootstrap-token'), 0o600);
-    expect(() => loadConfig({ KELVO_DATA_DIR: dir }, {}, root)).toThrow(/delete it to have a new token made/);
+    expect(() => loadConfig({ KELVO_DATA_DIR: dir }, {}, root)).toThrow(
+      /删掉这个文件，下次启动会生成新的接入口令/,
+    );
   });
 });

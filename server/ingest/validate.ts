@@ -1,9 +1,8 @@
 // The two request bodies the app sends: registration and one batch with its events in upload form.
+import { batchIdFor, batchIdPrefix, INGEST_SCHEMA } from '../../src/domain/ingest/index.ts';
 import { HttpError } from '../http_error.ts';
 import type { DeviceInfo } from '../storage/storage.ts';
 import { invalid, ObjectReader, quoteShort, textElement } from './reader.ts';
-
-export const INGEST_SCHEMA = 'kelvo-calendar/ingest@1';
 
 /** Device IDs are UUIDs in practice; this keeps any ID safe inside a path, a log line and a batch ID. */
 const DEVICE_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{7,127}$/;
@@ -147,14 +146,14 @@ export function readBatch(body: unknown, headers: { deviceId: string; batchId: s
   }
   if (device.deviceId !== headers.deviceId) throw invalid('device.deviceId', '与 X-Device-Id 不一致');
   if (batchId !== headers.batchId) throw invalid('batchId', '与 X-Batch-Id 不一致');
-  const prefix = headers.deviceId.slice(0, 8);
+  const prefix = batchIdPrefix(headers.deviceId);
   if (!batchId.startsWith(prefix)) throw invalid('batchId', '应以设备 ID 的前 8 个字符开头');
   if (batchTotal < 1) throw invalid('batchTotal', '至少应为 1');
   if (batchIndex >= batchTotal) {
     throw invalid('batchIndex', `应小于 batchTotal（${batchTotal}），实际是 ${batchIndex}`);
   }
   // With the ID fixed by device, scan and index, "same batch ID" and "same batch of the same scan" agree.
-  const expectedId = `${prefix}-${scanKey}-${batchIndex}`;
+  const expectedId = batchIdFor(headers.deviceId, scanKey, batchIndex);
   if (batchId !== expectedId)
     throw invalid('batchId', `应为 ${quoteShort(expectedId)}，实际是 ${quoteShort(batchId)}`);
   if (events.length !== batch.eventCount) {

@@ -1,5 +1,8 @@
 // The storage port of the ingest server. Every call is async so a networked SQL database can stand behind
 // it; the embedded default is SQLite (sqlite.ts).
+import type { DeviceSummary } from '../../src/domain/ingest/index.ts';
+
+export type { DeviceSummary, SupersededGeneration } from '../../src/domain/ingest/index.ts';
 
 export interface DeviceInfo {
   deviceId: string;
@@ -38,30 +41,6 @@ export interface BatchWrite {
 export interface StoredBatch extends Omit<BatchWrite, 'body'> {
   receivedAt: string;
   body: Uint8Array;
-}
-
-export interface SupersededGeneration {
-  generationKey: string;
-  eventTotal: number;
-  supersededAt: string;
-}
-
-export interface DeviceSummary {
-  deviceId: string;
-  /** The generation of the batch just stored (batch answers) or the current one (null when none is complete). */
-  generationKey: string | null;
-  /** Whether that generation has all its batches. */
-  generationComplete: boolean;
-  /** Events and batches of the current generation. */
-  eventTotal: number;
-  batchCount: number;
-  /** Everything stored for the device, complete or not. */
-  diskBatches: number;
-  generationsTotal: number;
-  supersededCount: number;
-  supersededEventTotal: number;
-  /** The most recently superseded generations, oldest first (at most 100; the two counts cover all). */
-  superseded: SupersededGeneration[];
 }
 
 export type StoreBatchResult =

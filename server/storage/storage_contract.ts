@@ -1,6 +1,8 @@
 // What every storage backend must do, as a suite any backend runs against itself (SQLite now; a
 // PostgreSQL-compatible one later). `open` gives a fresh, empty store; `reopen` the same data again.
+
 import { describe, expect, test } from 'vitest';
+import { batchIdFor } from '../../src/domain/ingest/index.ts';
 import type { BatchWrite, Storage } from './storage.ts';
 
 export interface ContractBackend {
@@ -20,7 +22,7 @@ const DEVICE = {
 function batch(generationKey: string, batchIndex: number, batchTotal: number, eventCount = 10): BatchWrite {
   return {
     deviceId: DEVICE.deviceId,
-    batchId: `${DEVICE.deviceId.slice(0, 8)}-${generationKey}-${batchIndex}`,
+    batchId: batchIdFor(DEVICE.deviceId, generationKey, batchIndex),
     generationKey,
     batchIndex,
     batchTotal,

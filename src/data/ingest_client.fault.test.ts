@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { RawCalEvent } from '../domain/cal_import/index.ts';
+import { scanKeyFor } from '../domain/ingest/index.ts';
 import { Instant } from '../domain/time.ts';
 import type { Timers } from '../platform/http.ts';
 import { fetchHttpClient } from '../platform/http_fetch.ts';
@@ -282,7 +283,7 @@ describe('batch answers', () => {
       hasRecurrence: false,
       attendees: [],
       accountType: '',
-    });
+    }).toJson();
   });
   const run = () =>
     client().upload({
@@ -313,7 +314,7 @@ describe('batch answers', () => {
       [1, true],
     ]);
     expect([outcome.newBatches, outcome.duplicateBatches, outcome.acceptedEvents]).toEqual([2, 1, 412]);
-    expect(outcome.generationKey).toBe(IngestClient.scanKeyFor(device.deviceId, 'S', 'U', list));
+    expect(outcome.generationKey).toBe(scanKeyFor(device.deviceId, 'S', 'U', list));
     expect([outcome.supersededCount, outcome.supersededEventTotal]).toEqual([0, 0]);
   });
 

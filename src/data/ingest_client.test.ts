@@ -8,6 +8,7 @@ import { gunzipSync, strFromU8 } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { buildServer } from '../../server/app.ts';
 import { RawCalEvent } from '../domain/cal_import/index.ts';
+import { scanKeyFor } from '../domain/ingest/index.ts';
 import { Instant } from '../domain/time.ts';
 import { createHttpClient, type HttpClientFactory, type HttpRequest } from '../platform/http.ts';
 import { DeviceStore } from './device_store.ts';
@@ -99,7 +100,7 @@ afterEach(() => rmSync(storeDir, { recursive: true, force: true }));
 function upload(c: IngestClient, device: DeviceIdentity, list: RawCalEvent[], progress: unknown[][] = []) {
   return c.upload({
     device,
-    events: list,
+    events: list.map((e) => e.toJson()),
     since: SINCE,
     until: UNTIL,
     eventTotal: list.length,
@@ -148,7 +149,12 @@ describe('upload to the real server', () => {
       expect(register!.url).toBe(`${baseUrl}/api/v1/devices/register`);
       const batches = rest.filter((r) => r.url.endsWith('/api/v1/calendar/batches'));
       expect(batches.map((r) => (bodyOf(r).events as unknown[]).length)).toEqual(sizes);
-      const scanKey = IngestClient.scanKeyFor(device.deviceId, SINCE, UNTIL, list);
+      const scanKey = scanKeyFor(
+        device.deviceId,
+        SINCE,
+        UNTIL,
+        list.map((e) => e.toJson()),
+      );
       batches.forEach((r, i) => {
         const body = bodyOf(r);
         const id = `${device.deviceId.slice(0, 8)}-${scanKey}-${i}`;
@@ -258,27 +264,5 @@ describe('upload to the real server', () => {
     expect(String(e2)).toMatch(/^HTTP 401 · /);
     expect(String(e2)).not.toContain('not-the-token-the-server-issued');
     expect(sent).toHaveLength(1);
-  });
-});
-
-describe('scan key', () => {
-  test('FNV-1a has the published 32-bit values', () => {
-    expect([IngestClient._fnv1a(''), IngestClient._fnv1a('a'), IngestClient._fnv1a('foobar')]).toEqual([
-      0x811c9dc5, 0xe40c292c, 0xbf9cf968,
-    ]);
-  });
-
-  test('without events it hashes the device, the range and 0; with events three more parts', () => {
-    const hex = (t: string) => IngestClient._fnv1a(t).toString(16).padStart(8, '0');
-    expect(IngestClient.scanKeyFor('D', 'S', 'U', [])).toBe(hex('D|S|U|0'));
-    const list = events(3);
-    expect(IngestClient.scanKeyFor('D', 'S', 'U', list)).toBe(hex(`D|S|U|3|e0|e2|${list[1]!.start.epochMs}`));
-  });
-
-  test('the middle start is floored to the millisecond before 1970 too', () => {
-    const e = events(1)[0]!;
-    const early = new RawCalEvent({ ...e, start: Instant.parse('1969-12-31T23:59:59.999500Z') });
-    const hex = (t: string) => IngestClient._fnv1a(t).toString(16).padStart(8, '0');
-    expect(IngestClient.scanKeyFor('D', '', '', [early])).toBe(hex('D|||1|e0|e0|-1'));
   });
 });

@@ -1,8 +1,20 @@
 // The device's side of the ingest server: its identity, the one-time registration, the batch upload and
 // the summary. Every request goes through `_send`, which retries network trouble and 5xx answers
 // (700 × k² ms apart) and passes every 4xx answer on at once.
-import { gzipSync } from 'fflate';
-import type { RawCalEvent } from '../domain/cal_import/index.ts';
+import {
+  batchBody,
+  batchIdFor,
+  type DeviceSummaryReading,
+  gzipJson,
+  IngestFormatException,
+  isJsonMap,
+  readBatchAnswer,
+  readDeviceSummary,
+  scanKeyFor,
+  type UploadEvent,
+  type WireDevice,
+  wireText,
+} from '../domain/ingest/index.ts';
 import {
   createHttpClient,
   type HttpClientFactory,
@@ -13,11 +25,12 @@ import {
 import { BOOTSTRAP_TOKEN_KEY, baseUrlProblem } from '../platform/settings.ts';
 import type { DeviceStore } from './device_store.ts';
 
+export { IngestFormatException };
+
 export const APP_VERSION = '1.1.1';
-export const INGEST_SCHEMA = 'kelvo-calendar/ingest@1';
 const _USER_AGENT = 'kelvo-calendar/1.0';
 
-export class DeviceIdentity {
+export class DeviceIdentity implements WireDevice {
   readonly deviceId: string;
   readonly label: string;
   readonly platform: string;
@@ -43,7 +56,7 @@ export class DeviceIdentity {
     return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
   }
 
-  toJson(): { deviceId: string; label: string; platform: string; model: string; appVersion: string } {
+  toJson(): WireDevice {
     return {
       deviceId: this.deviceId,
       label: this.label,
@@ -65,18 +78,6 @@ export class IngestException extends Error {
 
   override toString(): string {
     return this.statusCode === null ? this.message : `HTTP ${this.statusCode} · ${this.message}`;
-  }
-}
-
-/** A member of an answer that is present but of the wrong kind. */
-export class IngestFormatException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'IngestFormatException';
-  }
-
-  override toString(): string {
-    return this.message;
   }
 }
 
@@ -119,11 +120,11 @@ export class UploadOutcome {
   }
 }
 
-export type JsonMap = Record<string, unknown>;
+export type JsonMap = Readonly<Record<string, unknown>>;
 
 export interface UploadArgs {
   device: DeviceIdentity;
-  events: readonly RawCalEvent[];
+  events: readonly UploadEvent[];
   since: string;
   until: string;
   eventTotal: number;
@@ -145,28 +146,6 @@ export interface IngestClientOptions {
   sleep?: (ms: number) => Promise<void>;
   /** The clock of "requestedAt", "registeredAt" and "scannedAt" (milliseconds since the epoch). */
   now?: () => number;
-}
-
-function _isMap(v: unknown): v is JsonMap {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-/** The text form of a JSON value as the answers use it. */
-function _textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (v === undefined) return '';
-  if (v === null || typeof v !== 'object') return String(v);
-  return JSON.stringify(v);
-}
-
-/** An optional integer member: truncated toward zero, `fallback` when absent, a format error otherwise. */
-function _intMember(map: JsonMap, key: string, fallback: number): number {
-  const v = map[key];
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'number' || !Number.isFinite(v)) {
-    throw new IngestFormatException(`服务器回答里的 ${key} 不是数字：${JSON.stringify(v)}`);
-  }
-  return Math.trunc(v);
 }
 
 function _errorText(e: unknown): string {
@@ -252,96 +231,46 @@ export class IngestClient {
     const { device, events } = args;
     await this.ensureToken(device);
     if (events.length === 0) return new UploadOutcome([], '', 0, 0);
-    const scanKey = IngestClient.scanKeyFor(device.deviceId, args.since, args.until, events);
+    const scanKey = scanKeyFor(device.deviceId, args.since, args.until, events);
     const total = Math.ceil(events.length / this.batchSize);
+    const scan = { ...args, device: device.toJson() };
     const results: BatchResult[] = [];
     let summary: JsonMap = {};
     for (let i = 0; i < total; i++) {
-      const batchId = `${device.deviceId.slice(0, 8)}-${scanKey}-${i}`;
+      const batchId = batchIdFor(device.deviceId, scanKey, i);
       args.onProgress?.(`正在上报第 ${i + 1} / ${total} 批`, i, total);
       const slice = events.slice(
         i * this.batchSize,
         Math.min(i * this.batchSize + this.batchSize, events.length),
       );
-      const body = IngestClient._batchBody(
-        args,
-        { batchId, index: i, total, scanKey, scannedAt: this._iso() },
-        slice,
+      const body = batchBody(scan, { scanKey, index: i, total, scannedAt: this._iso() }, slice);
+      const answer = readBatchAnswer(
+        await this._postGzipJson('/api/v1/calendar/batches', body, {
+          'X-Device-Id': device.deviceId,
+          'X-Device-Token': this.deviceToken ?? '',
+          'X-Batch-Id': batchId,
+        }),
+        slice.length,
       );
-      const answer = await this._postGzipJson('/api/v1/calendar/batches', body, {
-        'X-Device-Id': device.deviceId,
-        'X-Device-Token': this.deviceToken ?? '',
-        'X-Batch-Id': batchId,
-      });
-      results.push(new BatchResult(_intMember(answer, 'accepted', slice.length), answer.duplicate === true));
-      if (_isMap(answer.summary)) summary = answer.summary;
+      results.push(new BatchResult(answer.accepted, answer.duplicate));
+      if (answer.summary) summary = answer.summary;
     }
     args.onProgress?.('上报完成', total, total);
-    const key = summary.generationKey;
-    _intMember(summary, 'generationsTotal', 0);
+    const read = readDeviceSummary(summary);
     return new UploadOutcome(
       results,
-      key === undefined || key === null ? scanKey : _textOf(key),
-      _intMember(summary, 'supersededCount', 0),
-      _intMember(summary, 'supersededEventTotal', 0),
+      read.generationKey ?? scanKey,
+      read.supersededCount ?? 0,
+      read.supersededEventTotal ?? 0,
     );
   }
 
-  /** The JSON body of one batch, members in wire order. */
-  static _batchBody(
-    args: Omit<UploadArgs, 'events' | 'onProgress'>,
-    batch: { batchId: string; index: number; total: number; scanKey: string; scannedAt: string },
-    slice: readonly RawCalEvent[],
-  ): Record<string, unknown> {
-    return {
-      schema: INGEST_SCHEMA,
-      batchId: batch.batchId,
-      batchIndex: batch.index,
-      batchTotal: batch.total,
-      scanKey: batch.scanKey,
-      device: args.device.toJson(),
-      since: args.since,
-      until: args.until,
-      scannedAt: batch.scannedAt,
-      eventCount: slice.length,
-      eventTotal: args.eventTotal,
-      activeDays: args.activeDays,
-      firstDate: args.firstDate,
-      lastDate: args.lastDate,
-      events: slice.map((e) => e.toJson()),
-    };
-  }
-
-  async serverSummary(device: DeviceIdentity): Promise<JsonMap> {
+  async serverSummary(device: DeviceIdentity): Promise<DeviceSummaryReading> {
     const token = this.deviceToken;
     if (!token) throw new IngestException('还没有设备票，先上报一次');
-    return this._getJson(`/api/v1/devices/${device.deviceId}/summary`, { 'X-Device-Token': token });
-  }
-
-  /** Eight hex digits naming one scan: the device, the range, the count and three sample events. */
-  static scanKeyFor(
-    deviceId: string,
-    since: string,
-    until: string,
-    events: readonly Pick<RawCalEvent, 'eventId' | 'start'>[],
-  ): string {
-    let text = `${deviceId}|${since}|${until}|${events.length}`;
-    if (events.length > 0) {
-      const middle = events[Math.floor(events.length / 2)]!;
-      // `epochMs` is already the floor: the microseconds within it are never negative.
-      text += `|${events[0]!.eventId}|${events[events.length - 1]!.eventId}|${middle.start.epochMs}`;
-    }
-    return IngestClient._fnv1a(text).toString(16).padStart(8, '0');
-  }
-
-  /** 32-bit FNV-1a over the UTF-8 bytes. */
-  static _fnv1a(text: string): number {
-    let hash = 0x811c9dc5;
-    for (const byte of _utf8.encode(text)) {
-      hash ^= byte;
-      hash = Math.imul(hash, 0x01000193) >>> 0;
-    }
-    return hash >>> 0;
+    return readDeviceSummary(
+      await this._getJson(`/api/v1/devices/${device.deviceId}/summary`, { 'X-Device-Token': token }),
+    );
   }
 
   _hostOf(): string {
@@ -401,10 +330,10 @@ export class IngestClient {
             );
           }
         }
-        const map: JsonMap = _isMap(decoded) ? decoded : {};
+        const map: JsonMap = isJsonMap(decoded) ? decoded : {};
         const status = response.status;
         if (status >= 200 && status <= 299) return map;
-        const detail = (key: string) => (map[key] !== undefined ? _textOf(map[key]) : undefined);
+        const detail = (key: string) => (map[key] !== undefined ? wireText(map[key]) : undefined);
         if (status >= 400 && status <= 499) {
           throw new IngestException(_redact(detail('error') ?? detail('message') ?? text, secrets), status);
         }
@@ -450,9 +379,4 @@ function _redact(text: string, secrets: readonly string[]): string {
   let out = text;
   for (const s of secrets) out = out.split(s).join('***');
   return out;
-}
-
-/** The gzip form (deflate level 6) of a value's compact JSON text. */
-export function gzipJson(body: unknown): Uint8Array {
-  return gzipSync(_utf8.encode(JSON.stringify(body)), { level: 6 });
 }

@@ -285,22 +285,6 @@ describe('readCalendar', () => {
     expect(c.eventsPerYear.get(2020)).toBeUndefined();
     expect(before.get(2020)).toBeGreaterThan(0);
   });
-
-  test('the upload record keeps attendees and calendar IDs on the device', async () => {
-    phone();
-    const { c } = controller();
-    await c.init();
-    await c.readCalendar();
-    const withPeople = c.report!.normalized.find((e) => e.attendees.length > 0)!;
-    const json = c._toRaw(withPeople).toJson();
-    expect(json.calendarId).toBe('');
-    expect(json.attendees).toBeUndefined();
-    expect([json.eventId, json.tz, json.title]).toEqual([
-      withPeople.sources[0]!.eventId,
-      withPeople.primary.tz,
-      withPeople.title,
-    ]);
-  });
 });
 
 describe('upload', () => {

@@ -10,16 +10,10 @@ import {
   IngestClient,
   type IngestClientOptions,
   IngestException,
-  type JsonMap,
   type UploadOutcome,
 } from '../data/ingest_client.ts';
-import {
-  EventSource,
-  type ImportReport,
-  type NormalizedEvent,
-  type ParsedExport,
-  RawCalEvent,
-} from '../domain/cal_import/index.ts';
+import type { ImportReport, ParsedExport } from '../domain/cal_import/index.ts';
+import { type DeviceSummaryReading, supersededCountOf, toUploadEvent } from '../domain/ingest/index.ts';
 import { ReportEngine } from '../domain/report/index.ts';
 import { Instant } from '../domain/time.ts';
 import { prepareDevice } from '../platform/device.ts';
@@ -96,7 +90,7 @@ export class SyncController extends ChangeNotifier {
   warnings: readonly string[] = [];
   outcome: UploadOutcome | null = null;
   uploadProgress = '';
-  serverSummary: JsonMap = {};
+  serverSummary: DeviceSummaryReading = {};
   activeDays = 0;
   _eventsPerYearCache = new Map<number, number>();
 
@@ -289,7 +283,7 @@ export class SyncController extends ChangeNotifier {
     try {
       if (!client) throw new IngestException('设备存储没有打开，不能上报（初始化没有成功）');
       identity = client.identity(this.info ? this.info.label : 'android', this.info ? this.info.model : '');
-      const events = report.normalized.map((e) => this._toRaw(e));
+      const events = report.normalized.map(toUploadEvent);
       const outcome = await client.upload({
         device: identity,
         events,
@@ -330,14 +324,14 @@ export class SyncController extends ChangeNotifier {
     try {
       const summary = await client.serverSummary(identity);
       this.serverSummary = summary;
-      const s = (k: string) => (summary[k] === undefined ? '?' : _textOf(summary[k]));
+      const s = (n: number | undefined) => (n === undefined ? '?' : String(n));
       this._log(
-        `服务器对账：${s('eventTotal')} 条 / ${s('batchCount')} 批（这一版），磁盘上共留档 ${s('diskBatches')} 批`,
+        `服务器对账：${s(summary.eventTotal)} 条 / ${s(summary.batchCount)} 批（这一版），磁盘上共留档 ${s(summary.diskBatches)} 批`,
       );
-      const superseded = this._supersededOf(summary);
+      const superseded = supersededCountOf(summary);
       if (superseded > 0) {
         this._log(
-          `服务器上有 ${s('generationsTotal')} 版数据，其中 ${superseded} 版已被取代、不计入总数（合计 ${s('supersededEventTotal')} 条），但文件都还在，可查可回溯。`,
+          `服务器上有 ${s(summary.generationsTotal)} 版数据，其中 ${superseded} 版已被取代、不计入总数（合计 ${s(summary.supersededEventTotal)} 条），但文件都还在，可查可回溯。`,
         );
       }
     } catch (e) {
@@ -352,17 +346,6 @@ export class SyncController extends ChangeNotifier {
     this.phase = SyncPhase.failed;
     this.status = prefix + _errorText(e);
     this._log(this.status);
-  }
-
-  private _supersededOf(summary: JsonMap): number {
-    const count = summary.supersededCount;
-    if (count !== undefined && count !== null) {
-      if (typeof count !== 'number') {
-        throw new IngestException(`服务器回答里的 supersededCount 不是数字：${JSON.stringify(count)}`);
-      }
-      return Math.trunc(count);
-    }
-    return Array.isArray(summary.superseded) ? summary.superseded.length : 0;
   }
 
   _log(text: string): void {
@@ -387,28 +370,6 @@ export class SyncController extends ChangeNotifier {
     let days = 0;
     for (const y of engine.years) days += engine.year(y).dayCount;
     return days;
-  }
-
-  /** The upload record of one normalized event: attendees and calendar IDs stay on the device. */
-  _toRaw(event: NormalizedEvent): RawCalEvent {
-    const source = event.sources[0] ?? new EventSource('', '', '', '');
-    return new RawCalEvent({
-      eventId: source.eventId,
-      icalUID: source.icalUID,
-      calendarId: '',
-      calendarTitle: source.calendarTitle,
-      sourceTitle: source.sourceTitle,
-      title: event.title,
-      start: event.start,
-      end: event.end,
-      tz: event.primary.tz,
-      localDate: event.localDate,
-      isAllDay: event.isAllDay,
-      hasRecurrence: event.hasRecurrence,
-      location: event.location,
-      attendees: [],
-      accountType: event.primary.accountType,
-    });
   }
 }
 

@@ -3,18 +3,12 @@
 // counting and listed for the user. Each level is one pass over the records, day by day, through a hash
 // table of indices.
 
+import { FNV_OFFSET, FNV_PRIME } from '../ingest/fnv1a.ts';
 import { Instant } from '../time.ts';
 import { CalendarScope } from './calendar_scope.ts';
 import { ImportReport } from './import_report.ts';
 import { MergeGroup, MergeLevel, NormalizedEvent, PendingDuplicate } from './merge.ts';
-import {
-  normTitle as _normTitle,
-  FNV_OFFSET,
-  FNV_PRIME,
-  normTitleEquals,
-  normTitleHash,
-  normTitleIsEmpty,
-} from './norm_title.ts';
+import { normTitle as _normTitle, normTitleEquals, normTitleHash, normTitleIsEmpty } from './norm_title.ts';
 import type { RawCalEvent } from './raw_cal_event.ts';
 
 /** Candidates must start within this many whole minutes of the previous one in their cluster. */

@@ -1,6 +1,7 @@
 // The comparison form of a title or a location: trimmed, lower-cased, without spaces and the common
 // punctuation. Runs for every record, so the usual text (Chinese, Latin letters, digits, the listed marks)
 // takes one scan that copies the kept runs; only text with other cased letters goes through `toLowerCase`.
+import { FNV_OFFSET, FNV_PRIME } from '../ingest/fnv1a.ts';
 
 // Spaces and punctuation that do not make two titles different. All lie in the BMP and none is a
 // surrogate, so testing UTF-16 units is the same as testing code points.
@@ -87,13 +88,6 @@ function _dropPunctuation(t: string): string {
 // De-duplication compares the comparison forms of a million titles and places. Writing each form out
 // would make a new text per record; the hash and the equality below read the original texts instead and
 // agree exactly with `normTitle`, falling back to it for text that needs `toLowerCase`.
-
-/**
- * FNV-1a, for these hashes and for the keys de-duplication builds around them. The offset is held as a
- * signed 32-bit value, like every `Math.imul` result, so that hashes stored in an Int32Array compare.
- */
-export const FNV_OFFSET = 0x811c9dc5 | 0;
-export const FNV_PRIME = 0x01000193;
 
 function _hashUnits(s: string): number {
   let h = FNV_OFFSET;

@@ -1,3 +1,4 @@
+import type { UploadEvent } from '../ingest/upload_event.ts';
 import type { Instant } from '../time.ts';
 
 /** The fields of a `RawCalEvent`; `location` undefined means the input had none. */
@@ -20,22 +21,7 @@ export interface RawCalEventFields {
 }
 
 /** The upload form of one record, keys in wire order. */
-export interface RawCalEventJson {
-  eventId: string;
-  icalUID: string;
-  calendarId: string;
-  calendarTitle: string;
-  sourceTitle: string;
-  title: string;
-  start: string;
-  tz: string;
-  localDate: string;
-  isAllDay: boolean;
-  hasRecurrence: boolean;
-  accountType?: string;
-  location?: string;
-  attendees?: string[];
-}
+export type RawCalEventJson = UploadEvent;
 
 const NO_ATTENDEES: readonly string[] = Object.freeze([]);
 

@@ -1,0 +1,112 @@
+// The ingest protocol's batch: schema, batch ID form, scan key and body, the same for the app, the
+// server's checks and the test helpers.
+import { gzipSync } from 'fflate';
+import { Instant } from '../time.ts';
+import { fnv1a } from './fnv1a.ts';
+import type { UploadEvent } from './upload_event.ts';
+
+export const INGEST_SCHEMA = 'kelvo-calendar/ingest@1';
+
+/** The device as a request names it, members in wire order. */
+export interface WireDevice {
+  readonly deviceId: string;
+  readonly label: string;
+  readonly platform: string;
+  readonly model: string;
+  readonly appVersion: string;
+}
+
+/** The part every batch ID of a device starts with. */
+export function batchIdPrefix(deviceId: string): string {
+  return deviceId.slice(0, 8);
+}
+
+/** The batch ID of one batch of one scan: fixed by device, scan and index, so a resend is recognised. */
+export function batchIdFor(deviceId: string, scanKey: string, index: number): string {
+  return `${batchIdPrefix(deviceId)}-${scanKey}-${index}`;
+}
+
+/** Eight hex digits naming one scan: the device, the range, the count and three sample events. */
+export function scanKeyFor(
+  deviceId: string,
+  since: string,
+  until: string,
+  events: readonly Pick<UploadEvent, 'eventId' | 'start'>[],
+): string {
+  let text = `${deviceId}|${since}|${until}|${events.length}`;
+  if (events.length > 0) {
+    const middle = events[Math.floor(events.length / 2)]!;
+    // `epochMs` is the floor: the microseconds within it are never negative.
+    text += `|${events[0]!.eventId}|${events[events.length - 1]!.eventId}|${Instant.parse(middle.start).epochMs}`;
+  }
+  return fnv1a(text).toString(16).padStart(8, '0');
+}
+
+/** What every batch of one scan repeats. */
+export interface ScanFacts {
+  readonly device: WireDevice;
+  readonly since: string;
+  readonly until: string;
+  readonly eventTotal: number;
+  readonly activeDays: number;
+  readonly firstDate: string;
+  readonly lastDate: string;
+}
+
+/** Where one batch sits in its scan. */
+export interface BatchPlace {
+  readonly scanKey: string;
+  readonly index: number;
+  readonly total: number;
+  readonly scannedAt: string;
+}
+
+/** The JSON body of one batch, members in wire order. */
+export type BatchBody<E = UploadEvent> = {
+  schema: string;
+  batchId: string;
+  batchIndex: number;
+  batchTotal: number;
+  scanKey: string;
+  device: WireDevice;
+  since: string;
+  until: string;
+  scannedAt: string;
+  eventCount: number;
+  eventTotal: number;
+  activeDays: number;
+  firstDate: string;
+  lastDate: string;
+  events: readonly E[];
+};
+
+export function batchBody<E = UploadEvent>(
+  scan: ScanFacts,
+  place: BatchPlace,
+  events: readonly E[],
+): BatchBody<E> {
+  return {
+    schema: INGEST_SCHEMA,
+    batchId: batchIdFor(scan.device.deviceId, place.scanKey, place.index),
+    batchIndex: place.index,
+    batchTotal: place.total,
+    scanKey: place.scanKey,
+    device: scan.device,
+    since: scan.since,
+    until: scan.until,
+    scannedAt: place.scannedAt,
+    eventCount: events.length,
+    eventTotal: scan.eventTotal,
+    activeDays: scan.activeDays,
+    firstDate: scan.firstDate,
+    lastDate: scan.lastDate,
+    events,
+  };
+}
+
+const _utf8 = new TextEncoder();
+
+/** The gzip form (deflate level 6) of a value's compact JSON text, as batches travel. */
+export function gzipJson(body: unknown): Uint8Array {
+  return gzipSync(_utf8.encode(JSON.stringify(body)), { level: 6 });
+}
