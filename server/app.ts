@@ -6,6 +6,7 @@ import { corsPlugin } from './cors.ts';
 import { installErrorHandling } from './error_handler.ts';
 import { launchValuesFromEnv } from './launch.ts';
 import { batchRoutes } from './routes/batches.ts';
+import { type CalendarAccountRouteOptions, calendarAccountRoutes } from './routes/calendar_account.ts';
 import { deviceRoutes } from './routes/devices.ts';
 import { openSqliteStorage } from './storage/sqlite.ts';
 import type { Storage } from './storage/storage.ts';
@@ -26,6 +27,8 @@ export interface AppOptions {
   now?: (() => Date) | undefined;
   /** Adds POST /api/v1/bench/sink, which reads a body like the batch route and stores nothing (benchmarks only). */
   benchSink?: boolean | undefined;
+  /** The page's route to a calendar account (cli/serve.ts passes it only when bound to loopback). */
+  calendarAccount?: CalendarAccountRouteOptions | undefined;
 }
 
 export interface AppConfig {
@@ -43,7 +46,7 @@ declare module 'fastify' {
 }
 
 /** Header values that must never reach a log line. */
-export const SECRET_HEADERS = ['x-device-token', 'x-bootstrap-token'] as const;
+export const SECRET_HEADERS = ['x-device-token', 'x-bootstrap-token', 'x-launch-secret'] as const;
 
 const REDACT_PATHS = SECRET_HEADERS.flatMap((h) => [`req.headers["${h}"]`, `headers["${h}"]`]);
 
@@ -97,6 +100,7 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
   await app.register(authPlugin);
   await app.register(deviceRoutes);
   await app.register(batchRoutes);
+  if (options.calendarAccount) await app.register(calendarAccountRoutes(options.calendarAccount));
 
   app.get('/healthz', async (_req, reply) => {
     try {
