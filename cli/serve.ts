@@ -1,6 +1,7 @@
 // kelvo-calendar serve: the ingest API and, when it has been built, the app itself, on one address.
 import { ConfigError, DEFAULT_HOST, DEFAULT_PORT, parsePort, type ServeFlags } from '../server/config.ts';
 import { serveUntilSignalled } from '../server/main.ts';
+import { CalendarAccountService } from '../src/data/caldav/account_service.ts';
 import { type Args, UsageError } from './args.ts';
 import { CliError } from './errors.ts';
 
@@ -49,7 +50,10 @@ export function startFailureText(error: unknown, flags: ServeFlags, env = proces
 export async function run(args: Args): Promise<number> {
   const flags = _flags(args);
   try {
-    await serveUntilSignalled(flags);
+    // The page reaches a CalDAV account only through this process (browsers may not ask the server).
+    await serveUntilSignalled(flags, process.env, console.log, {
+      calendarAccount: (dataDir) => new CalendarAccountService({ dataDir }),
+    });
     return 0;
   } catch (e) {
     throw new CliError(`kelvo-calendar serve：${startFailureText(e, flags)}`);

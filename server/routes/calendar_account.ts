@@ -25,8 +25,7 @@ export interface RememberedAccountView {
 }
 
 export type CalendarAccountReadResult =
-  | { ok: true; answer: Record<string, unknown> }
-  | { ok: false; code: string; message: string };
+  { ok: true; answer: Record<string, unknown> } | { ok: false; code: string; message: string };
 
 /** What the serving process does for the route; composed by cli/serve.ts from src/data/caldav. */
 export interface CalendarAccountService {
@@ -62,7 +61,10 @@ export function calendarAccountRoutes(options: CalendarAccountRouteOptions) {
     }
     const given = request.headers[LAUNCH_SECRET_HEADER];
     if (typeof given !== 'string' || !sameSecret(given, launchSecret)) {
-      throw new HttpError(401, '缺少本页的启动口令，或口令不对：请从 kelvo-calendar serve 打印的地址重新打开页面');
+      throw new HttpError(
+        401,
+        '缺少本页的启动口令，或口令不对：请从 kelvo-calendar serve 打印的地址重新打开页面',
+      );
     }
   };
 
@@ -81,7 +83,8 @@ export function calendarAccountRoutes(options: CalendarAccountRouteOptions) {
         }
         const b = body as Record<string, unknown>;
         const remember = b.remember;
-        if (remember !== undefined && typeof remember !== 'boolean') throw new HttpError(400, '成员 remember 应为真假值');
+        if (remember !== undefined && typeof remember !== 'boolean')
+          throw new HttpError(400, '成员 remember 应为真假值');
         const password = b.password === undefined || b.password === null ? null : _text(b, 'password', 4096);
         const result = await service.read({
           serverUrl: _text(b, 'serverUrl', 2048),

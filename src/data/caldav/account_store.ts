@@ -29,7 +29,12 @@ export class AccountStore {
       return null;
     }
     const a = raw as Partial<RememberedAccount> | null;
-    if (!a || typeof a.serverUrl !== 'string' || typeof a.user !== 'string' || typeof a.password !== 'string') {
+    if (
+      !a ||
+      typeof a.serverUrl !== 'string' ||
+      typeof a.user !== 'string' ||
+      typeof a.password !== 'string'
+    ) {
       return null;
     }
     return { serverUrl: a.serverUrl, user: a.user, password: a.password };

@@ -1,0 +1,88 @@
+// A CalDAV read handed to the iCalendar converter: one input per calendar object, named by its href,
+// with the calendar's display name, URL and account. Calendars the read left out are warnings and failed
+// chunks of the document, as a year the phone could not read. No Node here: the page may use it too.
+import type {
+  CalendarFileInput,
+  ConvertOptions,
+  ConvertResult,
+  ExportDocument,
+} from '../../domain/ics/index.ts';
+import { convertCalendarFiles } from '../../domain/ics/index.ts';
+
+export interface CalDavReadForImport {
+  readonly calendars: readonly {
+    readonly url: string;
+    readonly displayName: string;
+    readonly account: string;
+    readonly objects: readonly { readonly href: string; readonly text: string }[];
+  }[];
+  readonly warnings: readonly string[];
+  readonly failedCalendars: number;
+}
+
+export const CALDAV_ACCOUNT_TYPE = 'caldav';
+
+/**
+ * The account a calendar belongs to. Google names a calendar by an ID such as
+ * `zh.china#holiday@group.v.calendar.google.com` and puts it in the calendar's URL; that ID is what the
+ * scope rules recognise a holiday calendar by, as they do for a file of Google's archive.
+ */
+export function calendarAccountOf(calendarUrl: string, account: string): string {
+  let segment: string;
+  try {
+    const parts = new URL(calendarUrl).pathname.split('/').filter((p) => p !== '');
+    // Google's path is …/<calendar ID>/events/.
+    const last = parts[parts.length - 1] ?? '';
+    segment = decodeURIComponent(last === 'events' && parts.length > 1 ? parts[parts.length - 2]! : last);
+  } catch {
+    return account;
+  }
+  return /^[^@\s/]+@[^@\s/]+\.[^@\s/]+$/.test(segment) && segment.includes('#') ? segment : account;
+}
+
+export function caldavFileInputs(read: CalDavReadForImport): CalendarFileInput[] {
+  const out: CalendarFileInput[] = [];
+  for (const cal of read.calendars) {
+    const sourceTitle = calendarAccountOf(cal.url, cal.account);
+    for (const o of cal.objects) {
+      out.push({
+        name: o.href,
+        text: o.text,
+        calendarTitle: cal.displayName,
+        sourceTitle,
+        calendarId: cal.url,
+        accountType: CALDAV_ACCOUNT_TYPE,
+      });
+    }
+  }
+  return out;
+}
+
+/** The export document of a CalDAV read; an account without a single object is an empty calendar. */
+export function convertCalDavRead(read: CalDavReadForImport, options: ConvertOptions): ConvertResult {
+  const inputs = caldavFileInputs(read);
+  if (inputs.length === 0) {
+    const document: ExportDocument = {
+      schema: 'kelvo-calendar/export@1',
+      exportedAt: options.now.toIso(),
+      since: options.since ?? '',
+      until: options.until ?? '',
+      calendars: [],
+      chunkFailures: read.failedCalendars,
+      warnings: [...read.warnings],
+      events: [],
+    };
+    return { document, warnings: document.warnings, failed: [] };
+  }
+  const result = convertCalendarFiles(inputs, options);
+  const warnings = [...read.warnings, ...result.document.warnings];
+  return {
+    ...result,
+    document: {
+      ...result.document,
+      chunkFailures: result.document.chunkFailures + read.failedCalendars,
+      warnings,
+    },
+    warnings,
+  };
+}
