@@ -22,6 +22,8 @@ export interface CalDavReadForImport {
 
 export const CALDAV_ACCOUNT_TYPE = 'caldav';
 
+const _OWNER = /^X-OWNER[;:]/im;
+
 /**
  * The account a calendar belongs to. Google names a calendar by an ID such as
  * `zh.china#holiday@group.v.calendar.google.com` and puts it in the calendar's URL; that ID is what the
@@ -49,7 +51,8 @@ export function caldavFileInputs(read: CalDavReadForImport): CalendarFileInput[]
         name: o.href,
         text: o.text,
         calendarTitle: cal.displayName,
-        sourceTitle,
+        // An object that names its owner (X-OWNER) says whose it is better than the login does.
+        ...(_OWNER.test(o.text) ? {} : { sourceTitle }),
         calendarId: cal.url,
         accountType: CALDAV_ACCOUNT_TYPE,
       });
