@@ -3,23 +3,31 @@
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT } from '../server/config.ts';
 import { SAMPLE_END_YEAR, SAMPLE_SEED, SAMPLE_YEARS } from '../src/platform/emulator/sample_calendar.ts';
 import type { CommandSpec } from './args.ts';
+import { CALDAV_OPTIONS } from './caldav_options.ts';
 
 const REPORT: CommandSpec = {
   name: 'report',
   summary: '解读一份导出文件（kelvo-calendar/export@1）：识别结果、日历判定、逐年分布和数据缺口',
   description: ['读取范围按本机时区显示。文件读不了或内容不对时，最后一行说明原因，退出码为 1。'],
-  positional: { name: 'FILE', help: '导出文件的路径；- 表示从标准输入读取', min: 1, max: 1 },
+  positional: {
+    name: 'FILE',
+    help: '导出文件的路径；- 表示从标准输入读取（用 --caldav 时不给）',
+    min: 0,
+    max: 1,
+  },
   options: [
     {
       name: 'json',
       help: '改为输出一个 JSON 对象，各成员与文字说明一一对应',
       default: '文字说明',
     },
+    ...CALDAV_OPTIONS,
   ],
   examples: [
     'kelvo-calendar report calendar.json',
     'kelvo-calendar sample --years 3 | kelvo-calendar report -',
     'kelvo-calendar report calendar.json --json',
+    'kelvo-calendar report --caldav https://caldav.icloud.com --user me@icloud.com',
   ],
   load: async () => (await import('./report.ts')).run,
 };

@@ -2,7 +2,8 @@
 import { readFile } from 'node:fs/promises';
 import { CalendarExportParser, FormatError, JsonTypeError } from '../src/domain/cal_import/index.ts';
 import { ReportEngine } from '../src/domain/report/index.ts';
-import type { Args } from './args.ts';
+import { type Args, UsageError } from './args.ts';
+import { calDavSource } from './caldav_options.ts';
 import { fileErrorText } from './errors.ts';
 import { writeStdout } from './output.ts';
 import { summarize } from './report_summary.ts';
@@ -16,15 +17,21 @@ export function reportOf(text: string): ReportSummary {
 }
 
 export async function run(args: Args): Promise<number> {
+  const caldav = calDavSource(args);
+  if (!caldav && args.positional.length === 0) throw new UsageError('缺少 FILE');
   const file = args.positional[0] as string;
   const json = args.flag('json');
 
   let text: string;
-  try {
-    // "-" reads standard input, so that `sample | report -` works without a file.
-    text = file === '-' ? await _readStdin() : await readFile(file, 'utf8');
-  } catch (error) {
-    return failure(fileErrorText(error, file === '-' ? '（标准输入）' : file, 'read'));
+  if (caldav) {
+    text = await (await import('./caldav_source.ts')).calDavDocumentText(caldav);
+  } else {
+    try {
+      // "-" reads standard input, so that `sample | report -` works without a file.
+      text = file === '-' ? await _readStdin() : await readFile(file, 'utf8');
+    } catch (error) {
+      return failure(fileErrorText(error, file === '-' ? '（标准输入）' : file, 'read'));
+    }
   }
   // A byte-order mark is an artefact of the editor that saved the file, not part of the document.
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
