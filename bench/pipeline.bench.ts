@@ -42,7 +42,7 @@ function pipeline(text: string, phases?: Phases): { normalized: number; years: n
   const t0 = performance.now();
   const parsed = CalendarExportParser.parse(text);
   const t1 = performance.now();
-  const report = parsed.report;
+  const report = parsed.deduplicate();
   const t2 = performance.now();
   const engine = ReportEngine.fromImport(report);
   const t3 = performance.now();

@@ -45,7 +45,7 @@ const ms = (x: number) => `${x.toFixed(2)} ms`;
 function uploadRecords(count: number): { events: UploadEvent[]; since: string; until: string } {
   for (let scale = 1; ; scale++) {
     const parsed = CalendarExportParser.parse(sampleExportText({ scale }));
-    const report = parsed.report;
+    const report = parsed.deduplicate();
     if (report.normalized.length >= count) {
       const events = report.normalized.slice(0, count).map(toUploadEvent);
       return { events, since: report.since, until: report.until };

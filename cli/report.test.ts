@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { ReportSummary } from './report_view.ts';
+import type { ImportSummary } from '../src/domain/report/index.ts';
 import { runCli } from './testing.ts';
 
 const JSON_MEMBERS = [
@@ -66,7 +66,7 @@ afterAll(async () => {
 });
 
 describe('report on a generated ten-year calendar', () => {
-  let summary: ReportSummary;
+  let summary: ImportSummary;
   let human: string;
 
   beforeAll(async () => {
@@ -200,7 +200,7 @@ describe('report on small documents', () => {
     });
     const { code, stdout } = await runCli(['report', '--json', path]);
     expect(code).toBe(0);
-    const s: ReportSummary = JSON.parse(stdout);
+    const s: ImportSummary = JSON.parse(stdout);
     expect(s).toMatchObject({
       since: '2024-01-01',
       until: '',

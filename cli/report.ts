@@ -1,19 +1,18 @@
 // kelvo-calendar report: reads one export document and explains what the import makes of it.
 import { readFile } from 'node:fs/promises';
 import { CalendarExportParser, FormatError, JsonTypeError } from '../src/domain/cal_import/index.ts';
-import { ReportEngine } from '../src/domain/report/index.ts';
+import { type ImportSummary, ReportEngine, summarizeImport } from '../src/domain/report/index.ts';
 import { type Args, UsageError } from './args.ts';
 import { calDavSource } from './caldav_options.ts';
 import { fileErrorText } from './errors.ts';
 import { writeStdout } from './output.ts';
-import { summarize } from './report_summary.ts';
-import { type ReportSummary, renderReport } from './report_view.ts';
+import { renderReport } from './report_view.ts';
 
 /** Runs the whole import on one export text, as the sync screen does after a read. */
-export function reportOf(text: string): ReportSummary {
+export function reportOf(text: string): ImportSummary {
   const parsed = CalendarExportParser.parse(text);
-  const report = parsed.report;
-  return summarize(parsed, report, ReportEngine.fromImport(report));
+  const report = parsed.deduplicate();
+  return summarizeImport(parsed, report, ReportEngine.fromImport(report));
 }
 
 export async function run(args: Args): Promise<number> {
@@ -36,7 +35,7 @@ export async function run(args: Args): Promise<number> {
   // A byte-order mark is an artefact of the editor that saved the file, not part of the document.
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
 
-  let summary: ReportSummary;
+  let summary: ImportSummary;
   try {
     summary = reportOf(text);
   } catch (error) {

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { bar, displayWidth, localRange, type ReportSummary, renderReport } from './report_view.ts';
+import type { ImportSummary } from '../src/domain/report/index.ts';
+import { bar, displayWidth, localRange, renderReport } from './report_view.ts';
 
 describe('year bars', () => {
   test.each([
@@ -24,7 +25,7 @@ test.each([
 });
 
 test('a report without calendars or events says so instead of printing empty tables', () => {
-  const empty: ReportSummary = {
+  const empty: ImportSummary = {
     since: '',
     until: '',
     rawCount: 0,

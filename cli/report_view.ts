@@ -1,53 +1,6 @@
 // The report command's two outputs, built from one summary so the human text and the JSON never disagree.
+import type { ImportSummary, VerdictSummary } from '../src/domain/report/index.ts';
 import { Instant } from '../src/domain/time.ts';
-
-export interface VerdictSummary {
-  calendarTitle: string;
-  sourceTitle: string;
-  count: number;
-  counted: boolean;
-  questioned: boolean;
-  reason: string;
-}
-
-export interface MonthSummary {
-  key: string;
-  eventCount: number;
-  dayCount: number;
-  recurringCount: number;
-}
-
-export interface YearSummary {
-  year: number;
-  eventCount: number;
-  dayCount: number;
-  recurringCount: number;
-  ratio: number;
-  ratioText: string;
-  months: MonthSummary[];
-}
-
-/** Exactly the members of `report --json`, in this order. */
-export interface ReportSummary {
-  since: string;
-  until: string;
-  rawCount: number;
-  inScopeCount: number;
-  excludedCount: number;
-  normalizedCount: number;
-  obscuredNameCount: number;
-  pendingFoldedAway: number;
-  verdicts: VerdictSummary[];
-  l1Groups: { size: number; crossCalendar: boolean }[];
-  l2Groups: { size: number }[];
-  pending: { records: number }[];
-  detectionLines: string[];
-  firstDate: string | null;
-  lastDate: string | null;
-  activeDays: number;
-  years: YearSummary[];
-  dataGapNotes: string[];
-}
 
 const BAR_CELLS = 32;
 const EIGHTHS = ['', '▏', '▎', '▍', '▌', '▋', '▊', '▉'];
@@ -129,7 +82,7 @@ export function localRange(since: string, until: string): string {
 }
 
 /** The human form: what was read, what was decided and why, the years, and where data seems missing. */
-export function renderReport(s: ReportSummary): string {
+export function renderReport(s: ImportSummary): string {
   const lines: string[] = [];
   lines.push(`读取范围：${localRange(s.since, s.until)}`);
   lines.push(

@@ -6,7 +6,7 @@ import { ReportEngine } from '../../src/domain/report/index.ts';
 function pipeline(text: string) {
   const t0 = performance.now();
   const parsed = CalendarExportParser.parse(text);
-  const report = parsed.report;
+  const report = parsed.deduplicate();
   const engine = ReportEngine.fromImport(report);
   let days = 0;
   for (const y of engine.years) days += engine.year(y).dayCount;

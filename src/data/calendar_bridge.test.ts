@@ -110,7 +110,7 @@ describe('readAll', () => {
     expect(device.calls).toEqual([{ method: 'readEvents', args: { fromMs: 946684800000, toMs: 2e12 - 1 } }]);
     expect(Object.keys(device.calls[0]!.args as object)).toEqual(['fromMs', 'toMs']);
     expect(parsed.events.map((e) => e.title)).toEqual(['晨会', '复盘']);
-    expect(parsed.root.chunkFailures).toBe(0);
+    expect(parsed.chunkFailures).toBe(0);
     expect(parsed.since).toBe('2000-01-01T00:00:00.000Z');
   });
 

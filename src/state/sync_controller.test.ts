@@ -215,28 +215,6 @@ describe('readCalendar', () => {
     expect(texts(c).some((t) => t.startsWith('⚠️'))).toBe(count > 0);
   });
 
-  test.each<[unknown, number]>([
-    ['2', 0],
-    [2.0, 2],
-    [2.7, 2],
-    [-1.5, -1],
-    [null, 0],
-    [undefined, 0],
-  ])('_intOf(%j) is %i', (value, expected) => {
-    expect(new SyncController()._intOf(value)).toBe(expected);
-  });
-
-  test.each<[unknown, string[]]>([
-    ['disk full', []],
-    [
-      [5, 'a', null, true],
-      ['5', 'a', 'null', 'true'],
-    ],
-    [undefined, []],
-  ])('_stringList(%j) is %j', (value, expected) => {
-    expect(new SyncController()._stringList(value)).toEqual(expected);
-  });
-
   test.each([
     ['2', 0],
     [2.0, 2],

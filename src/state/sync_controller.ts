@@ -14,7 +14,7 @@ import {
 } from '../data/ingest_client.ts';
 import type { ImportReport, ParsedExport } from '../domain/cal_import/index.ts';
 import { type DeviceSummaryReading, supersededCountOf, toUploadEvent } from '../domain/ingest/index.ts';
-import { ReportEngine } from '../domain/report/index.ts';
+import { type ImportSummary, ReportEngine, summarizeImport } from '../domain/report/index.ts';
 import { Instant } from '../domain/time.ts';
 import { prepareDevice } from '../platform/device.ts';
 import { bootstrapToken, ingestBaseUrl } from '../platform/settings.ts';
@@ -68,12 +68,6 @@ function _errorText(e: unknown): string {
   return String(e);
 }
 
-function _textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (v === null || typeof v !== 'object') return String(v);
-  return JSON.stringify(v);
-}
-
 export class SyncController extends ChangeNotifier {
   private _storeValue: DeviceStore | undefined;
   private _clientValue: IngestClient | undefined;
@@ -91,8 +85,8 @@ export class SyncController extends ChangeNotifier {
   outcome: UploadOutcome | null = null;
   uploadProgress = '';
   serverSummary: DeviceSummaryReading = {};
+  summary: ImportSummary | null = null;
   activeDays = 0;
-  _eventsPerYearCache = new Map<number, number>();
 
   private readonly _options: SyncControllerOptions;
   private readonly _now: () => number;
@@ -126,23 +120,8 @@ export class SyncController extends ChangeNotifier {
 
   // ── getters for the screens ────────────────────────────────────────────
 
-  get daysPerYear(): Map<number, number> {
-    const out = new Map<number, number>();
-    const engine = this.engine;
-    if (!engine || engine.events.length === 0) return out;
-    for (const y of engine.years) out.set(y, engine.year(y).dayCount);
-    return out;
-  }
-
-  get eventsPerYear(): Map<number, number> {
-    if (this._eventsPerYearCache.size > 0) return this._eventsPerYearCache;
-    const engine = this.engine;
-    if (!engine || engine.events.length === 0) return new Map();
-    const out = new Map<number, number>();
-    for (const d of engine.yearDensities) out.set(d.year, d.eventCount);
-    this._eventsPerYearCache = out;
-    return out;
-  }
+  daysPerYear: ReadonlyMap<number, number> = new Map();
+  eventsPerYear: ReadonlyMap<number, number> = new Map();
 
   /** True when a device token is stored (the token itself never leaves the client). */
   get hasDeviceToken(): boolean {
@@ -239,13 +218,14 @@ export class SyncController extends ChangeNotifier {
       this._log(`扫描区间：${this._ymd(from)} ~ ${this._ymd(to)}`);
       this.parsed = await CalendarBridge.readAll(from, to);
       this.readMs = Math.trunc(this._stopwatch() - started);
-      const root = this.parsed.root;
-      this.chunkFailures = this._intOf(root.chunkFailures);
-      this.warnings = this._stringList(root.warnings);
-      this.report = this.parsed.report;
+      this.chunkFailures = this.parsed.chunkFailures;
+      this.warnings = this.parsed.warnings;
+      this.report = this.parsed.deduplicate();
       this.engine = ReportEngine.fromImport(this.report);
-      this.activeDays = this.engine.events.length > 0 ? this._countDays(this.engine) : 0;
-      this._eventsPerYearCache = new Map();
+      this.summary = summarizeImport(this.parsed, this.report, this.engine);
+      this.activeDays = this.summary.activeDays;
+      this.daysPerYear = new Map(this.summary.years.map((y) => [y.year, y.dayCount]));
+      this.eventsPerYear = new Map(this.summary.years.map((y) => [y.year, y.eventCount]));
       if (this.chunkFailures > 0) {
         this._log(`⚠️ 有 ${this.chunkFailures} 个年份的数据块没读成，条数可能偏少。`);
         for (const w of this.warnings) this._log(`  · ${w}`);
@@ -352,24 +332,10 @@ export class SyncController extends ChangeNotifier {
     this.log.push(new SyncLogLine(text, new Date(this._now())));
   }
 
-  _intOf(value: unknown): number {
-    return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
-  }
-
-  _stringList(value: unknown): string[] {
-    return Array.isArray(value) ? value.map(_textOf) : [];
-  }
-
   /** Year-month-day of the instant in UTC. */
   _ymd(instant: Instant): string {
     const d = instant.toDate();
     return `${d.getUTCFullYear()}-${_pad2(d.getUTCMonth() + 1)}-${_pad2(d.getUTCDate())}`;
-  }
-
-  _countDays(engine: ReportEngine): number {
-    let days = 0;
-    for (const y of engine.years) days += engine.year(y).dayCount;
-    return days;
   }
 }
 

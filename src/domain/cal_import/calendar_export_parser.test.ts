@@ -81,12 +81,13 @@ describe('reading the document', () => {
     expect(mixed.events.map((e) => e.title)).toEqual(['kept']);
   });
 
-  test('keeps the decoded top level as root, and hands out frozen lists', () => {
+  test('hands the diagnostics over typed, and hands out frozen lists', () => {
     const p = CalendarExportParser.parse(
       exportText([entry()], { chunkFailures: 2, warnings: ['2019 年读取失败'] }),
     );
-    expect(p.root.chunkFailures).toBe(2);
-    expect(p.root.warnings).toEqual(['2019 年读取失败']);
+    expect(p.chunkFailures).toBe(2);
+    expect(p.warnings).toEqual(['2019 年读取失败']);
+    expect(Object.isFrozen(p.warnings)).toBe(true);
     expect(Object.isFrozen(p.events)).toBe(true);
     expect(() => (p.events as unknown[]).push(1)).toThrow(TypeError);
   });
@@ -184,11 +185,17 @@ describe('failures', () => {
   });
 
   test.each([
-    ['chunkFailures', '2'],
-    ['warnings', 'x'],
-  ])('the diagnostic %s reaches the root as sent, whatever its type', (key, value) => {
-    const p = CalendarExportParser.parse(exportText([entry()], { [key]: value }));
-    expect(p.root[key]).toBe(value);
+    [{ chunkFailures: '2' }, 0, []],
+    [{ chunkFailures: 2.7 }, 2, []],
+    [{ chunkFailures: -1.5 }, -1, []],
+    [{ chunkFailures: null, warnings: null }, 0, []],
+    [{ warnings: 'disk full' }, 0, []],
+    [{ warnings: [5, 'a', null, true] }, 0, ['5', 'a', 'null', 'true']],
+    [{ warnings: 'x' }, 0, []],
+    [{ warnings: ['a', 3, null, { y: 1 }] }, 0, ['a', '3', 'null', '{"y":1}']],
+  ])('diagnostics %j of any type never fail the read', (extra, chunkFailures, warnings) => {
+    const p = CalendarExportParser.parse(exportText([entry()], extra));
+    expect([p.chunkFailures, p.warnings]).toEqual([chunkFailures, warnings]);
     expect(p.events).toHaveLength(1);
   });
 

@@ -13,35 +13,65 @@ export const EXPORT_SCHEMA = 'kelvo-calendar/export@1';
 /** A decoded JSON object. */
 export type JsonObject = { readonly [key: string]: unknown };
 
+/** What the bridge said about its own read: years whose chunk failed, and its warnings. */
+export interface ReadDiagnostics {
+  readonly chunkFailures: number;
+  readonly warnings: readonly string[];
+}
+
 /** The result of reading one export document. */
-export class ParsedExport {
+export class ParsedExport implements ReadDiagnostics {
   readonly since: string;
   readonly until: string;
   readonly events: readonly RawCalEvent[];
   /** Event objects whose calendar name was a system placeholder, counted before cleaning. */
   readonly obscuredNameCount: number;
-  /** The whole decoded top-level object ("chunkFailures" and "warnings" are read from here). */
-  readonly root: JsonObject;
+  readonly chunkFailures: number;
+  readonly warnings: readonly string[];
 
   constructor(
     since: string,
     until: string,
     events: readonly RawCalEvent[],
     obscuredNameCount: number,
-    root: JsonObject,
+    diagnostics: ReadDiagnostics = NO_DIAGNOSTICS,
   ) {
     this.since = since;
     this.until = until;
     this.events = Object.isFrozen(events) ? events : Object.freeze([...events]);
     this.obscuredNameCount = obscuredNameCount;
-    this.root = root;
+    this.chunkFailures = diagnostics.chunkFailures;
+    this.warnings = Object.isFrozen(diagnostics.warnings)
+      ? diagnostics.warnings
+      : Object.freeze([...diagnostics.warnings]);
     Object.freeze(this);
   }
 
-  /** Runs the de-duplication anew on each call; callers keep the result. */
-  get report(): ImportReport {
+  /** Runs the de-duplication over the read; each call runs it anew, so callers keep the result. */
+  deduplicate(): ImportReport {
     return DedupEngine.run(this.events, this.since, this.until);
   }
+}
+
+const NO_DIAGNOSTICS: ReadDiagnostics = Object.freeze({ chunkFailures: 0, warnings: Object.freeze([]) });
+
+/**
+ * The bridge's diagnostics, read leniently: a bridge that sends "2" as text must not cost the user the
+ * whole read, so a count of another type is 0 and a warning of another type is its JSON text.
+ */
+function _diagnostics(root: JsonObject): ReadDiagnostics {
+  const n = root.chunkFailures;
+  const w = root.warnings;
+  return {
+    chunkFailures: typeof n === 'number' && Number.isFinite(n) ? Math.trunc(n) : 0,
+    warnings: Array.isArray(w) ? Object.freeze(w.map(_diagnosticText)) : Object.freeze([]),
+  };
+}
+
+function _diagnosticText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v === null || typeof v !== 'object') return String(v);
+  return JSON.stringify(v);
 }
 
 function _kind(v: unknown): string {
@@ -283,11 +313,9 @@ export const CalendarExportParser = Object.freeze({
     _optional(root, 'exportedAt', '文本', _isString);
     _optional(root, 'hostMacOS', '文本', _isString);
     _optional(root, 'calendars', '列表', Array.isArray);
-    // "chunkFailures" and "warnings" are diagnostics for the sync controller, which reads them leniently
-    // from `root`: a bridge that sends "2" as text must not cost the user the whole read.
     const since = _textOf(root.since, '', 'since');
     const until = _textOf(root.until, '', 'until');
-    return new ParsedExport(since, until, Object.freeze(events), cache.obscured, root);
+    return new ParsedExport(since, until, Object.freeze(events), cache.obscured, _diagnostics(root));
   },
 
   /** Reads one entry object of "events". */

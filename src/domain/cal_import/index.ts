@@ -4,6 +4,7 @@ export {
   EXPORT_SCHEMA,
   type JsonObject,
   ParsedExport,
+  type ReadDiagnostics,
 } from './calendar_export_parser.ts';
 export {
   CalendarScope,

@@ -33,13 +33,13 @@ describe('readEvents', () => {
       toMs: ms('2027-12-19T08:00:00Z'),
     })) as string;
     const parsed = CalendarExportParser.parse(text);
-    expect(parsed.root).toMatchObject({
+    expect(JSON.parse(text)).toMatchObject({
       exportedAt: '2026-12-19T08:00:00.000Z',
       since: '2000-01-01T00:00:00.000Z',
       until: '2027-12-19T08:00:00.000Z',
       chunkFailures: 2,
     });
-    expect(parsed.root.warnings).toEqual([
+    expect(parsed.warnings).toEqual([
       expect.stringMatching(/^2019 年的数据块读取失败：/),
       expect.stringMatching(/^2021 年的数据块读取失败：/),
     ]);
@@ -68,7 +68,7 @@ describe('readEvents', () => {
     const parsed = CalendarExportParser.parse(
       (await device.invokeMethod('readEvents', { fromMs: 0, toMs: 1 })) as string,
     );
-    expect([parsed.events.length, parsed.root.chunkFailures]).toEqual([0, 0]);
+    expect([parsed.events.length, parsed.chunkFailures]).toEqual([0, 0]);
   });
 
   test('an unknown method is the platform\'s "not implemented"', async () => {
