@@ -4,6 +4,7 @@
 import ICAL from 'ical.js';
 import { CalendarExportParser, EXPORT_SCHEMA } from '../cal_import/calendar_export_parser.ts';
 import { FormatError } from '../errors.ts';
+import { FNV_OFFSET, FNV_PRIME } from '../ingest/fnv1a.ts';
 import { Instant } from '../time.ts';
 import type {
   CalendarFileInput,
@@ -55,14 +56,17 @@ function _iso(utc: number, offset: number, z: boolean): string {
   return `${time}${sign}${TWO[Math.floor(abs / 60)]}:${TWO[abs % 60]}`;
 }
 
-/** Two FNV-1a passes with different offsets: a 64-bit hex text, stable for the same input. */
+/** A second offset basis, so that two FNV-1a passes give 64 bits: IDs of a whole life must not collide. */
+const _OFFSET_B = Math.imul(FNV_OFFSET ^ 0x5bd1e995, FNV_PRIME);
+
+/** Two FNV-1a passes over the UTF-16 units with different offsets: a 64-bit hex text, stable per input. */
 function _hash(s: string): string {
-  let a = 0x811c9dc5 | 0;
-  let b = 0x050c5d1f | 0;
+  let a = FNV_OFFSET;
+  let b = _OFFSET_B;
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
-    a = Math.imul(a ^ c, 0x01000193);
-    b = Math.imul(b ^ c, 0x01000193);
+    a = Math.imul(a ^ c, FNV_PRIME);
+    b = Math.imul(b ^ c, FNV_PRIME);
   }
   return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0');
 }
@@ -211,15 +215,15 @@ function _readExportDocument(
   read: _Read,
   t: CalendarText,
 ): { chunkFailures: number; since?: number; until?: number } | undefined {
-  let root: Record<string, unknown>;
+  let parsed: ReturnType<typeof CalendarExportParser.parse>;
   try {
-    // The parser's checks decide whether the document is readable; its records are not needed here.
-    const parsed = CalendarExportParser.parse(t.text);
-    root = parsed.root as Record<string, unknown>;
+    // The parser's checks decide whether the document is readable; the entries go on as they were written.
+    parsed = CalendarExportParser.parse(t.text);
   } catch (error) {
     read.failed.push({ name: t.shownName, reason: error instanceof Error ? error.message : String(error) });
     return undefined;
   }
+  const root = JSON.parse(t.text) as Record<string, unknown>;
   const list = Array.isArray(root.events) ? (root.events as unknown[]) : [];
   for (const e of list) {
     if (typeof e !== 'object' || e === null || Array.isArray(e)) continue;
@@ -229,16 +233,17 @@ function _readExportDocument(
     read.entries.push(entry);
     read.starts.push(start);
   }
-  if (Array.isArray(root.warnings)) for (const w of root.warnings) read.warnings.push(String(w));
+  read.warnings.push(...parsed.warnings);
   if (Array.isArray(root.calendars)) {
     for (const c of root.calendars) {
       if (typeof c === 'object' && c !== null) read.calendars.push(c as ExportCalendar);
     }
   }
-  const failures = typeof root.chunkFailures === 'number' ? root.chunkFailures : 0;
-  const out: { chunkFailures: number; since?: number; until?: number } = { chunkFailures: failures };
-  if (typeof root.since === 'string' && root.since !== '') out.since = _instantMs(root.since);
-  if (typeof root.until === 'string' && root.until !== '') out.until = _instantMs(root.until);
+  const out: { chunkFailures: number; since?: number; until?: number } = {
+    chunkFailures: parsed.chunkFailures,
+  };
+  if (parsed.since !== '') out.since = _instantMs(parsed.since);
+  if (parsed.until !== '') out.until = _instantMs(parsed.until);
   if (Number.isNaN(out.since)) delete out.since;
   if (Number.isNaN(out.until)) delete out.until;
   return out;
