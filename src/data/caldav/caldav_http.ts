@@ -67,6 +67,8 @@ function _networkText(code: string, message: string, connectMs: number, headMs: 
   }
 }
 
+const _NO_BODY = new Set([101, 103, 204, 205, 304]);
+
 export function isTlsCode(code: string): boolean {
   return _TLS_CODES.has(code) || code.startsWith('ERR_TLS_CERT') || code.startsWith('ERR_SSL');
 }
@@ -79,6 +81,8 @@ export class CalDavHttp {
   fatal: CalDavException | null = null;
   /** The last 5xx that was passed on after the retries. */
   lastServerStatus: number | null = null;
+  /** Milliseconds spent waiting for answers, from sending until the last byte (the server's share). */
+  waitedMs = 0;
 
   private readonly _agent: Agent;
   private readonly _retries: number;
@@ -121,6 +125,7 @@ export class CalDavHttp {
     for (let k = 0; k <= this._retries; k++) {
       if (k > 0) await this._sleep(700 * k * k);
       this.requests++;
+      const started = performance.now();
       let response: Awaited<ReturnType<typeof undiciFetch>>;
       try {
         // biome-ignore lint/suspicious/noExplicitAny: the DOM and undici spell the same init differently
@@ -150,7 +155,14 @@ export class CalDavHttp {
           headers: response.headers as unknown as Headers,
         });
       }
-      return response as unknown as Response;
+      // Read here, so that the time waited for the server is known apart from the reader's own.
+      const body = _NO_BODY.has(response.status) ? null : await response.arrayBuffer();
+      this.waitedMs += performance.now() - started;
+      return new Response(body, {
+        status: response.status,
+        statusText: response.statusText,
+        headers: response.headers as unknown as Headers,
+      });
     }
     this.fatal = unreachableFailure(this.serverUrl, String(lastError));
     throw this.fatal;

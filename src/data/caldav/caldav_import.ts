@@ -1,5 +1,5 @@
-// A CalDAV read handed to the iCalendar converter: one input per calendar object, named by its href,
-// with the calendar's display name, URL and account. Calendars the read left out are warnings and failed
+// A CalDAV read handed to the iCalendar converter: one input per calendar, its objects joined into one
+// iCalendar text, with the calendar's display name, URL and account. Calendars the read left out are warnings and failed
 // chunks of the document, as a year the phone could not read. No Node here: the page may use it too.
 import type {
   CalendarFileInput,
@@ -42,21 +42,70 @@ export function calendarAccountOf(calendarUrl: string, account: string): string 
   return /^[^@\s/]+@[^@\s/]+\.[^@\s/]+$/.test(segment) && segment.includes('#') ? segment : account;
 }
 
+/**
+ * The objects of one calendar as one iCalendar text: the header of the first object, each time zone once,
+ * then every component. A CalDAV object holds one event with its overrides, so nothing of one event is
+ * ever split; reading one text per calendar spares the converter a parse and a zone table per object.
+ */
+export function calendarText(objects: readonly { readonly text: string }[]): string {
+  const header: string[] = [];
+  const zones = new Map<string, string[]>();
+  const components: string[] = [];
+  let headerDone = false;
+  for (const o of objects) {
+    let depth = 0;
+    let block: string[] | null = null;
+    let tzid = '';
+    for (const line of o.text.split(/\r?\n/)) {
+      if (line === '') continue;
+      const upper = line.toUpperCase();
+      if (upper.startsWith('BEGIN:')) {
+        depth++;
+        if (depth === 2) {
+          block = [];
+          tzid = '';
+        }
+      }
+      if (depth === 1 && !upper.startsWith('BEGIN:') && !upper.startsWith('END:') && !headerDone) {
+        header.push(line);
+      } else if (block) {
+        block.push(line);
+        if (depth === 2 && upper.startsWith('TZID:') && block[0]!.toUpperCase() === 'BEGIN:VTIMEZONE') {
+          tzid = line.slice(5);
+        }
+      }
+      if (upper.startsWith('END:')) {
+        if (depth === 2 && block) {
+          if (block[0]!.toUpperCase() === 'BEGIN:VTIMEZONE') {
+            if (!zones.has(tzid)) zones.set(tzid, block);
+          } else {
+            components.push(block.join('\r\n'));
+          }
+          block = null;
+        }
+        depth--;
+      }
+    }
+    headerDone = true;
+  }
+  const zoneLines = [...zones.values()].map((b) => b.join('\r\n'));
+  return ['BEGIN:VCALENDAR', ...header, ...zoneLines, ...components, 'END:VCALENDAR', ''].join('\r\n');
+}
+
 export function caldavFileInputs(read: CalDavReadForImport): CalendarFileInput[] {
   const out: CalendarFileInput[] = [];
   for (const cal of read.calendars) {
-    const sourceTitle = calendarAccountOf(cal.url, cal.account);
-    for (const o of cal.objects) {
-      out.push({
-        name: o.href,
-        text: o.text,
-        calendarTitle: cal.displayName,
-        // An object that names its owner (X-OWNER) says whose it is better than the login does.
-        ...(_OWNER.test(o.text) ? {} : { sourceTitle }),
-        calendarId: cal.url,
-        accountType: CALDAV_ACCOUNT_TYPE,
-      });
-    }
+    if (cal.objects.length === 0) continue;
+    const text = calendarText(cal.objects);
+    out.push({
+      name: cal.displayName,
+      text,
+      calendarTitle: cal.displayName,
+      // A calendar that names its owner (X-OWNER) says whose it is better than the login does.
+      ...(_OWNER.test(text) ? {} : { sourceTitle: calendarAccountOf(cal.url, cal.account) }),
+      calendarId: cal.url,
+      accountType: CALDAV_ACCOUNT_TYPE,
+    });
   }
   return out;
 }

@@ -54,6 +54,8 @@ export interface CalDavRead {
   readonly failedCalendars: number;
   /** HTTP requests this read sent, retries included. */
   readonly requests: number;
+  /** Milliseconds spent waiting for the server's answers. */
+  readonly waitedMs: number;
   /** Objects whose text was fetched this time, objects dropped, objects taken from the cache. */
   readonly fetched: number;
   readonly deleted: number;
@@ -69,7 +71,9 @@ export interface CalDavReadOptions {
 }
 
 const _MULTIGET_CHUNK = 500;
-const _CONCURRENCY = 4;
+// One calendar at a time: a server spends its own time on each report (Radicale, for one, does it all
+// under one interpreter lock), so parallel reports only queue there and slow each other down.
+const _CONCURRENCY = 1;
 
 /** The address as we keep and ask it; a clear sentence for anything that is not an http(s) address. */
 export function normalizeServerUrl(text: string): string {
@@ -161,11 +165,12 @@ function _calendarsOf(responses: DAVResponse[], homeUrl: string): Listed[] {
   return out.sort((a, b) => (a.url < b.url ? -1 : a.url > b.url ? 1 : 0));
 }
 
+// No sync token here: the ctag says as much about a change, and a server works out each of the two by
+// going over every object of the calendar. A calendar without a ctag is asked with its sync token.
 const _LIST_PROPS = {
   'd:displayname': {},
   'd:resourcetype': {},
   'cs:getctag': {},
-  'd:sync-token': {},
   'c:supported-calendar-component-set': {},
   'd:supported-report-set': {},
 };
@@ -189,6 +194,8 @@ class _Reader {
   fetched = 0;
   deleted = 0;
   unchanged = 0;
+  /** Something differs from the cache, so it must be written again. */
+  dirty = false;
 
   constructor(
     readonly http: CalDavHttp,
@@ -237,14 +244,17 @@ class _Reader {
   async read(cal: Listed, cached: CachedCalendar | undefined): Promise<CachedCalendar> {
     const keep = (c: CachedCalendar): CachedCalendar => {
       this.unchanged += c.objects.length;
+      if (c.displayName === cal.displayName) return c;
+      this.dirty = true;
       return { ...c, displayName: cal.displayName };
     };
     if (cached && cached.url === cal.url) {
+      if (cal.ctag !== '' && cached.ctag === cal.ctag) return keep(cached);
       if (cal.syncToken !== '' && cached.syncToken === cal.syncToken) return keep(cached);
-      if (cal.syncToken === '' && cal.ctag !== '' && cached.ctag === cal.ctag) return keep(cached);
     } else {
       cached = undefined;
     }
+    this.dirty = true;
     if (this.useSync && cal.supportsSync) {
       if (cached && cached.syncToken !== '') {
         const again = await this._sync(cal, cached);
@@ -467,7 +477,13 @@ export async function readCalDavAccount(
         if (previous) kept.push(previous);
       }
     });
-    if (options.cacheDir) {
+    const same =
+      cache !== null &&
+      !reader.dirty &&
+      cache.homeUrl === where.homeUrl &&
+      kept.length === cache.calendars.length &&
+      kept.every((c, i) => c === cache.calendars[i]);
+    if (options.cacheDir && !same) {
       await writeAccountCache(options.cacheDir, {
         version: CACHE_VERSION,
         serverUrl,
@@ -484,6 +500,7 @@ export async function readCalDavAccount(
       warnings,
       failedCalendars: warnings.length,
       requests: http.requests,
+      waitedMs: http.waitedMs,
       fetched: reader.fetched,
       deleted: reader.deleted,
       unchanged: reader.unchanged,

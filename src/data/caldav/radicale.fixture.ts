@@ -19,6 +19,8 @@ export interface Radicale {
   ): Promise<void>;
   put(user: string, calendar: string, name: string, ics: string): Promise<void>;
   remove(user: string, calendar: string, name: string): Promise<void>;
+  /** Writes one object at the path of an href the server gave. */
+  putAt(user: string, path: string, ics: string): Promise<void>;
   /** Replaces a whole calendar with the events of one iCalendar text (one object per UID). */
   putCalendar(user: string, calendar: string, ics: string): Promise<void>;
   stop(): Promise<void>;
@@ -102,9 +104,13 @@ export async function startRadicale(users: Readonly<Record<string, string>>): Pr
       reject(new Error(`Radicale exited with ${code}:\n${seen}`));
     });
   });
-  // Keep reading its log so a full pipe never stalls it.
-  child.stdout?.resume();
-  child.stderr?.resume();
+  // Keep reading its log so a full pipe never stalls it; the tail explains a refused request.
+  let tail = '';
+  const keep = (chunk: Buffer) => {
+    tail = (tail + chunk.toString('utf8')).slice(-4000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
   const url = `http://127.0.0.1:${port}/`;
 
   const send = async (user: string, method: string, path: string, body?: string, type?: string) => {
@@ -114,7 +120,14 @@ export async function startRadicale(users: Readonly<Record<string, string>>): Pr
     if (type) headers['content-type'] = type;
     const res = await fetch(new URL(path, url), { method, headers, ...(body !== undefined ? { body } : {}) });
     const text = await res.text();
-    if (res.status >= 300) throw new Error(`Radicale ${method} ${path}: ${res.status} ${text.slice(0, 300)}`);
+    if (res.status >= 300) {
+      const why = tail
+        .split('\n')
+        .filter((l) => /WARNING|ERROR/.test(l))
+        .slice(-3)
+        .join('\n');
+      throw new Error(`Radicale ${method} ${path}: ${res.status} ${text.slice(0, 300)}\n${why}`);
+    }
   };
 
   return {
@@ -133,6 +146,7 @@ export async function startRadicale(users: Readonly<Record<string, string>>): Pr
     put: (user, calendar, name, ics) =>
       send(user, 'PUT', `/${user}/${calendar}/${name}`, ics, 'text/calendar; charset=utf-8'),
     remove: (user, calendar, name) => send(user, 'DELETE', `/${user}/${calendar}/${name}`),
+    putAt: (user, path, ics) => send(user, 'PUT', path, ics, 'text/calendar; charset=utf-8'),
     putCalendar: (user, calendar, ics) =>
       send(user, 'PUT', `/${user}/${calendar}/`, ics, 'text/calendar; charset=utf-8'),
     async stop() {
