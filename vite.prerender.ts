@@ -1,6 +1,6 @@
 // Build step: draws the default first screen once at build time into dist/index.html, so the page shows
 // it as soon as the HTML arrives and the app only takes it over (hydration) instead of drawing it.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -62,19 +62,52 @@ const INLINE_CSS_MAX_BYTES = 8 * 1024;
 
 /**
  * Puts the page's small stylesheets into the page itself: the first paint then waits for no request, and
- * neither does the script in the page (a script waits for the stylesheets before it). A disabled link
- * (never fetched, never applied) keeps the file's name in the page: the loader of the later screens looks
- * for it there, and would otherwise add the same rules again at the end of the head, after the toolkit's.
+ * neither does the script in the page (a script waits for the stylesheets before it). No link to the file
+ * stays behind, not even a disabled one: some Chromium builds fetch those too. Returns the page and the
+ * hrefs it took in, which the loader of the later screens must then no longer ask for (`withoutPreloadOf`).
  */
-export function inlineStylesheets(html: string, readCss: (href: string) => string | undefined): string {
-  return html.replace(
+export function inlineStylesheets(
+  html: string,
+  readCss: (href: string) => string | undefined,
+): { html: string; inlined: string[] } {
+  const inlined: string[] = [];
+  const out = html.replace(
     /<link rel="stylesheet"(?: crossorigin)? href="([^"]+\.css)">/g,
     (link, href: string) => {
       const css = readCss(href);
       if (css === undefined || css.length > INLINE_CSS_MAX_BYTES || /<\/style/i.test(css)) return link;
-      return `<style>${css}</style><link rel="stylesheet" href="${href}" disabled>`;
+      inlined.push(href);
+      return `<style>${css}</style>`;
     },
   );
+  return { html: out, inlined };
+}
+
+// Vite's loader for lazily imported chunks: one list of files per build, each import names its indexes.
+const MAP_DEPS_LIST = /const __vite__mapDeps=\(i,m=__vite__mapDeps,d=\(m\.f\|\|\(m\.f=(\[[^\]]*\])\)\)\)=>/;
+const MAP_DEPS_CALL = /__vite__mapDeps\(\[([\d,]*)\]\)/g;
+
+/**
+ * Takes the inlined stylesheets (file names as the loader lists them, `assets/x.css`) out of what the
+ * loader fetches before a lazy chunk: their rules are in the page already, and the loader would otherwise
+ * add a link for each at the end of the head (a request, and the rules again after the toolkit's).
+ */
+export function withoutPreloadOf(code: string, files: readonly string[]): string {
+  const list = MAP_DEPS_LIST.exec(code);
+  if (!list || files.length === 0) return code;
+  const deps = JSON.parse(list[1] as string) as string[];
+  const drop = new Set(deps.flatMap((dep, i) => (files.includes(dep) ? [i] : [])));
+  if (drop.size === 0) return code;
+  return code.replace(MAP_DEPS_CALL, (_call, indexes: string) => {
+    const kept = indexes.split(',').filter((i) => i !== '' && !drop.has(Number(i)));
+    return `__vite__mapDeps([${kept.join(',')}])`;
+  });
+}
+
+function _jsFiles(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => join(dir, f));
 }
 
 /** Prerenders the first screen after the page's own build. Pages without the prerender entry are left alone. */
@@ -91,10 +124,17 @@ export function prerenderFirstScreen(buildValues: Readonly<Record<string, string
       const outDir = resolve(config.root, config.build.outDir);
       const page = join(outDir, 'index.html');
       if (!existsSync(page)) return;
-      let html = inlineStylesheets(readFileSync(page, 'utf8'), (href) => {
+      const styled = inlineStylesheets(readFileSync(page, 'utf8'), (href) => {
         const file = join(outDir, href.slice(config.base.length));
         return href.startsWith(config.base) && existsSync(file) ? readFileSync(file, 'utf8') : undefined;
       });
+      const inlinedFiles = styled.inlined.map((href) => href.slice(config.base.length));
+      for (const file of _jsFiles(outDir)) {
+        const code = readFileSync(file, 'utf8');
+        const next = withoutPreloadOf(code, inlinedFiles);
+        if (next !== code) writeFileSync(file, next);
+      }
+      let html = styled.html;
       // A build that fixed another screen or the dark theme would only throw the default markup away.
       if (!buildAsksForOtherScreen(buildValues)) {
         const define = { __KELVO_BUILD__: JSON.stringify(buildValues) };

@@ -9,7 +9,7 @@ import { CalDavException, hostOf } from '../src/data/caldav/caldav_errors.ts';
 import { convertCalDavRead } from '../src/data/caldav/caldav_import.ts';
 import { readCalDavAccount } from '../src/data/caldav/caldav_reader.ts';
 import { FormatError } from '../src/domain/errors.ts';
-import { type ConvertOptions, exportDocumentText } from '../src/domain/ics/index.ts';
+import type { ConvertOptions, ExportDocument } from '../src/domain/ics/index.ts';
 import { Instant } from '../src/domain/time.ts';
 import { type CalDavSource, PASSWORD_ENV } from './caldav_options.ts';
 import { CliError } from './errors.ts';
@@ -57,12 +57,12 @@ async function _password(source: CalDavSource): Promise<string> {
   return _askHidden(`${source.user} 在 ${hostOf(source.serverUrl)} 的密码（App 专用密码）：`);
 }
 
-/** The account as an export document text; what the read did and every calendar left out go to stderr. */
-export async function calDavDocumentText(
+/** The account as an export document and its warnings; one line on stderr says what the read cost. */
+export async function calDavDocument(
   source: CalDavSource,
   window: Pick<ConvertOptions, 'since' | 'until'> = {},
   env: Readonly<Record<string, string | undefined>> = process.env,
-): Promise<string> {
+): Promise<{ document: ExportDocument; warnings: readonly string[] }> {
   const password = await _password(source);
   const dataDir = resolve(env.KELVO_DATA_DIR || DEFAULT_DATA_DIR);
   try {
@@ -75,14 +75,13 @@ export async function calDavDocumentText(
       `读取了 CalDAV 账户 ${read.user}（${hostOf(read.serverUrl)}）：${read.calendars.length} 个日历、${objects} 个对象；` +
         `请求 ${read.requests} 次，新取 ${read.fetched} 个，删去 ${read.deleted} 个，沿用缓存 ${read.unchanged} 个。\n`,
     );
-    for (const w of read.warnings) process.stderr.write(`注意：${w}\n`);
     const result = convertCalDavRead(read, {
       zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       now: Instant.fromEpochMs(Date.now()),
       ...(window.since !== undefined ? { since: window.since } : {}),
       ...(window.until !== undefined ? { until: window.until } : {}),
     });
-    return exportDocumentText(result.document);
+    return { document: result.document, warnings: result.warnings };
   } catch (e) {
     if (e instanceof CalDavException || e instanceof FormatError) throw new CliError(e.message);
     throw e;

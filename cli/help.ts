@@ -77,7 +77,7 @@ export function programHelp(specs: readonly CommandSpec[]): string {
       ['-V, --version', '显示版本号'],
     ]),
     '',
-    `每个命令的选项、默认值和示例：${PROGRAM} <命令> --help`,
+    `每个命令的选项、默认值和示例：${PROGRAM} <命令> --help（或 ${PROGRAM} help <命令>）`,
     '',
     '示例：',
     ...specs.flatMap((s) => s.examples.slice(0, 1)).map((e) => `  ${e}`),

@@ -13,6 +13,15 @@ describe('kelvo-calendar help and version', () => {
     expect(r.stdout).toContain('kelvo-calendar <命令> --help');
   });
 
+  test.each([
+    [['help'], '用法：kelvo-calendar <命令>'],
+    [['help', 'sample'], '用法：kelvo-calendar sample [--years N]'],
+  ])('%j prints the same help', async (args, start) => {
+    const r = await runCli(args);
+    expect(r.code).toBe(0);
+    expect(r.stdout).toContain(start);
+  });
+
   test.each([[['--version']], [['-V']]])('%j prints the package version', async (args) => {
     const r = await runCli(args);
     expect(r).toMatchObject({ code: 0, stdout: `kelvo-calendar ${pkg.version}\n`, stderr: '' });
@@ -49,11 +58,14 @@ describe('kelvo-calendar with a wrong command', () => {
   test.each([
     [['report2'], 'kelvo-calendar：没有这个命令：report2。'],
     [['--json'], 'kelvo-calendar：未知选项 --json。'],
+    [['help', 'nope'], 'kelvo-calendar：没有这个命令：nope。'],
     [[], 'kelvo-calendar：缺少命令。'],
   ])('%j names the known commands, status 2', async (args, start) => {
     const r = await runCli(args);
     expect(r.code).toBe(2);
     expect(r.stdout).toBe('');
-    expect(r.lastError).toBe(`${start}可用的命令：report、sample、serve（kelvo-calendar --help 查看说明）`);
+    expect(r.lastError).toBe(
+      `${start}可用的命令：report、convert、sample、serve（kelvo-calendar --help 查看说明）`,
+    );
   });
 });

@@ -13,13 +13,16 @@ async function main(argv: readonly string[]): Promise<number> {
     process.stderr.write(`${programHelp(COMMANDS)}\n${PROGRAM}：缺少命令。${knownCommands(COMMANDS)}\n`);
     return 2;
   }
-  const spec = COMMANDS.find((c) => c.name === name);
+  // `help COMMAND` is `COMMAND --help`.
+  const asked = name === 'help' ? rest[0] : name;
+  if (name === 'help' && asked === undefined) return writeStdout(programHelp(COMMANDS));
+  const spec = COMMANDS.find((c) => c.name === asked);
   if (!spec) {
-    const what = name.startsWith('-') ? `未知选项 ${name}` : `没有这个命令：${name}`;
+    const what = name.startsWith('-') ? `未知选项 ${name}` : `没有这个命令：${asked ?? name}`;
     process.stderr.write(`${PROGRAM}：${what}。${knownCommands(COMMANDS)}\n`);
     return 2;
   }
-  if (wantsHelp(rest)) return writeStdout(commandHelp(spec));
+  if (name === 'help' || wantsHelp(rest)) return writeStdout(commandHelp(spec));
   try {
     const args = parseArgs(spec, rest);
     return await (await spec.load())(args);

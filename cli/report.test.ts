@@ -303,6 +303,13 @@ describe.concurrent('report failures', () => {
     expect(r.stdout).toBe('');
   });
 
+  test("a cut-off document is explained in Chinese, not in the JSON engine's English", async () => {
+    const path = await writeDoc('cut.json', '{"schema": "kelvo-calendar/export@1", "events": [');
+    const r = await runCli(['report', path]);
+    expect(r.code).toBe(1);
+    expect(r.lastError).toBe('导出文件不是有效的 JSON：文件在中途结束了（可能没有写完或被截断）');
+  });
+
   test.each([
     ['a missing file', () => file('nope.json'), () => `找不到文件 ${file('nope.json')}`],
     ['a directory', () => dir, () => `无法读取文件 ${dir}：这是一个目录，不是文件`],
@@ -314,7 +321,6 @@ describe.concurrent('report failures', () => {
 
   test.each([
     [[], '缺少 FILE'],
-    [['a.json', 'b.json'], '一次只能给一个 FILE'],
     [['--xml', 'a.json'], '未知选项 --xml'],
     [['--json=yes', 'a.json'], '--json 不带值'],
   ])('report %j is wrong usage', async (args, message) => {
@@ -322,7 +328,7 @@ describe.concurrent('report failures', () => {
     expect(r.code).toBe(2);
     expect(r.stderr).toContain(`kelvo-calendar report：${message}\n`);
     expect(r.lastError).toBe(
-      '用法：kelvo-calendar report [FILE] [--json] [--caldav URL] [--user NAME]（kelvo-calendar report --help 查看说明）',
+      '用法：kelvo-calendar report [FILE...] [--json] [--caldav URL] [--user NAME]（kelvo-calendar report --help 查看说明）',
     );
   });
 });

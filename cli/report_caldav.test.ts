@@ -1,11 +1,9 @@
 // `report --caldav`: the real command against a real Radicale holding the calendars of a set of .ics files.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type Radicale, startRadicale } from '../src/data/caldav/radicale.fixture.ts';
-import { convertCalendarFiles, exportDocumentText } from '../src/domain/ics/index.ts';
-import { Instant } from '../src/domain/time.ts';
 import { runCli } from './testing.ts';
 
 const PASSWORD = 'cli-secret-5c1e';
@@ -118,13 +116,12 @@ function numbers(json: string) {
 
 describe('kelvo-calendar report --caldav', () => {
   test('gives the same numbers as report on the same calendars as files; the second read costs one request', async () => {
-    const doc = convertCalendarFiles(
-      Object.entries(FILES).map(([name, text]) => ({ name: `${name}.ics`, text })),
-      { zone: 'Asia/Shanghai', now: Instant.fromEpochMs(Date.now()) },
-    ).document;
-    const file = join(dir, 'files.json');
-    await writeFile(file, exportDocumentText(doc));
-    const fromFiles = await runCli(['report', file, '--json']);
+    const paths: string[] = [];
+    for (const [name, text] of Object.entries(FILES)) {
+      paths.push(join(dir, `${name}.ics`));
+      await writeFile(paths.at(-1)!, text);
+    }
+    const fromFiles = await runCli(['report', ...paths, '--json']);
     expect(fromFiles.code, fromFiles.stderr).toBe(0);
 
     const first = await runCli(['report', ...caldavArgs(), '--json'], env());
@@ -132,13 +129,27 @@ describe('kelvo-calendar report --caldav', () => {
     expect(numbers(first.stdout)).toEqual(numbers(fromFiles.stdout));
     const summary = JSON.parse(first.stdout);
     expect(summary.excludedCount).toBe(2);
-    expect(summary.rawCount).toBe(5 + 2 + 2);
+    expect(summary.rawCount).toBe(4 + 1 + 2 + 2);
     expect(first.stderr).toMatch(/3 个日历、6 个对象/);
 
     const second = await runCli(['report', ...caldavArgs()], env());
     expect(second.code, second.stderr).toBe(0);
     expect(second.stderr).toMatch(/请求 1 次，新取 0 个，删去 0 个，沿用缓存 6 个/);
     expect(second.stdout).toContain('归一化');
+  });
+
+  test('convert --caldav writes the export document of the account', async () => {
+    const out = join(dir, 'account.json');
+    const r = await runCli(['convert', ...caldavArgs(), '--since', '2024-03-01', '--out', out], env());
+    expect(r.code, r.stderr).toBe(0);
+    const doc = JSON.parse(await readFile(out, 'utf8'));
+    expect(doc.schema).toBe('kelvo-calendar/export@1');
+    // From March on: four meetings (six, less the EXDATE and the cancelled one), both dinners and the
+    // trip; the holidays lie before.
+    expect(doc.events).toHaveLength(7);
+    expect(new Set(doc.events.map((e: { calendarTitle: string }) => e.calendarTitle))).toEqual(
+      new Set(['工作', '家庭']),
+    );
   });
 
   test.each([

@@ -71,6 +71,27 @@ async function withPage<T>(
   }
 }
 
+test('the page as served links no stylesheet at all: its rules are in the page', async () => {
+  const html = await (await fetch(servers.default!.url)).text();
+  expect(html).toMatch(/<style>[^<]+<\/style>/);
+  expect(html).not.toMatch(/<link[^>]*rel="?stylesheet/i);
+});
+
+test('the page has its icon, and /favicon.ico is an icon, not the page', async () => {
+  const base = servers.default!.url;
+  const ico = await fetch(new URL('/favicon.ico', base));
+  expect(ico.status).toBe(200);
+  expect(ico.headers.get('content-type')).toMatch(/^image\//);
+  // An ICO file starts with reserved 0, type 1.
+  expect([...new Uint8Array(await ico.arrayBuffer()).slice(0, 4)]).toEqual([0, 0, 1, 0]);
+  await withPage('default', 'wide', {}, async (page) => {
+    const href = await page.locator('link[rel="icon"]').getAttribute('href');
+    const icon = await page.request.get(new URL(href!, base).href);
+    expect(icon.status()).toBe(200);
+    expect(icon.headers()['content-type']).toMatch(/^image\/svg\+xml/);
+  });
+});
+
 test('without any script the page already shows the today screen in the wide form', async () => {
   await withPage('default', 'wide', { javaScript: false }, async (page) => {
     await expect(page.getByRole('heading', { level: 1, name: TODAY_TITLE }).isVisible()).resolves.toBe(true);
@@ -112,8 +133,9 @@ describe('the app takes over or draws afresh, without a complaint in the console
       const state = await page.evaluate(() => ({
         kept: (window as { __prerendered?: Element | null }).__prerendered?.isConnected ?? false,
         stylesInRoot: document.querySelectorAll('#root style').length,
-        // The page's own rules came with it; a later screen asks for none of them again.
-        stylesheets: document.querySelectorAll('link[rel="stylesheet"]:not([disabled])').length,
+        // The page's own rules came with it; a later screen asks for none of them again. No link to them
+        // stays either, not even a disabled one: some Chromium builds fetch those as well.
+        stylesheets: document.querySelectorAll('link[rel~="stylesheet"]').length,
         cssRequests: performance.getEntriesByType('resource').filter((r) => r.name.endsWith('.css')).length,
       }));
       // Taking over keeps the very elements the HTML brought; the style elements move to the head.

@@ -10,6 +10,7 @@ import { sampleExportText } from '../src/platform/emulator/sample_calendar.ts';
 import { launchBrowser, openPage, type Served, screenshot, startServe } from './harness.ts';
 
 const DIALOG = '#kelvo-emulator-permission';
+const SETTINGS = '#kelvo-emulator-app-settings';
 let browser: Browser;
 let served: Served;
 let calendarDir: string;
@@ -133,6 +134,79 @@ describe('the sync path on the emulated phone', () => {
       await waitForLog(page, /^正在向系统申请「读取日历」权限…$/);
       expect(await page.locator(DIALOG).count()).toBe(0);
       await screenshot(page, 'sync-emulator-blocked');
+
+      // The way out a phone has: the app's settings page, reached from the hint, switches it on again.
+      const step1 = page.locator('[data-part="step"][data-step="1"]');
+      await step1.getByRole('link', { name: '「设置 → 应用 → KelvoAI日历 → 权限」' }).click();
+      const settings = page.locator(SETTINGS);
+      await settings.waitFor();
+      const calendar = settings.getByRole('switch', { name: '日历' });
+      expect(await calendar.getAttribute('aria-checked')).toBe('false');
+      await screenshot(page, 'sync-emulator-app-settings');
+      await calendar.click();
+      expect(await calendar.getAttribute('aria-checked')).toBe('true');
+      await settings.getByRole('button', { name: '← 返回应用' }).click();
+      expect(await settings.count()).toBe(0);
+
+      await button(page, '去授权').click();
+      await waitForLog(page, /^授权成功。$/);
+      expect(await page.locator(DIALOG).count()).toBe(0);
+      // The phone keeps the switch across restarts, as it kept the refusal.
+      await page.reload();
+      await page.locator('[data-part="step"][data-step="1"][data-state="done"]').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('the settings page closes with Escape and can take the permission away again', async () => {
+    const { context, page } = await openPage(browser, served.url, 'wide');
+    try {
+      await button(page, '去授权').click();
+      await page.locator(DIALOG).getByRole('button', { name: '拒绝且不再询问' }).click();
+      await page.getByRole('link', { name: '「设置 → 应用 → KelvoAI日历 → 权限」' }).click();
+      const calendar = page.locator(SETTINGS).getByRole('switch', { name: '日历' });
+      await calendar.press('Space');
+      await calendar.press('Space');
+      expect(await calendar.getAttribute('aria-checked')).toBe('false');
+      await page.keyboard.press('Escape');
+      expect(await page.locator(SETTINGS).count()).toBe(0);
+      // Switched off by hand, the system asks again rather than refusing at once.
+      await button(page, '去授权').click();
+      await page.locator(DIALOG).waitFor();
+      await page.locator(DIALOG).getByRole('button', { name: '允许' }).click();
+      await waitForLog(page, /^授权成功。$/);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a broken calendar document on the emulated phone', () => {
+  let broken: Served;
+  beforeAll(async () => {
+    const file = join(calendarDir, 'broken.json');
+    writeFileSync(file, JSON.stringify({ schema: 'kelvo-calendar/export@1', events: 'oops' }));
+    broken = await startServe({
+      KELVO_DEVICE: 'emulator',
+      KELVO_DEMO_SCREEN: 'sync',
+      KELVO_EMULATOR_CALENDAR: file,
+    });
+  });
+  afterAll(() => broken?.stop());
+
+  test("is handed to the reader as it is: the reader's error reaches the screen, not an empty calendar", async () => {
+    const { context, page } = await openPage(browser, broken.url, 'wide');
+    try {
+      await button(page, '去授权').click();
+      await page.locator(DIALOG).getByRole('button', { name: '允许' }).click();
+      await waitForLog(page, /^授权成功。$/);
+      await button(page, '开始读取').click();
+      await waitForLog(page, /导出文件字段类型不对：events 应为列表，实际是文本/);
+      await expect(page.locator('[data-part="step"][data-step="2"]').innerText()).resolves.toContain(
+        '导出文件字段类型不对：events 应为列表，实际是文本',
+      );
+      expect(await page.locator('body').innerText()).not.toContain('系统日历里没有日程和事件。');
     } finally {
       await context.close();
     }

@@ -160,6 +160,8 @@ export async function serveUntilSignalled(
       : '接入口令（bootstrap token）取自环境变量 KELVO_BOOTSTRAP_TOKEN',
   );
   log(`数据目录：${config.dataDir}`);
+  if (!(options.webRoot ?? defaultWebRoot()))
+    log('应用页面还没有构建（先运行 npm run build），现在只有上报接口。');
   log(startLine(server.url, env));
   closeOnSignals(server, log);
   return server;

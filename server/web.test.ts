@@ -21,6 +21,7 @@ beforeAll(async () => {
   );
   writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), 'export {};');
   writeFileSync(join(dist, 'favicon.svg'), '<svg/>');
+  writeFileSync(join(dist, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
   app = await buildServer({
     dataDir: join(root, 'data'),
     bootstrapToken: TEST_BOOTSTRAP_TOKEN,
@@ -55,6 +56,9 @@ describe('the built app', () => {
   test.each([
     ['/assets/index-3f9a1c.js', 200, 'public, max-age=31536000, immutable'],
     ['/favicon.svg', 200, 'no-cache'],
+    ['/favicon.ico', 200, 'no-cache'],
+    ['/robots.txt', 404, undefined],
+    ['/today/photo.png', 404, undefined],
     ['/assets/index-gone.js', 404, undefined],
     ['/api/v1/unknown', 404, undefined],
     ['/../../etc/passwd', 200, 'no-store'],

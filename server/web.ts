@@ -1,5 +1,6 @@
 // Serves the built app: index.html with the launch values, hashed assets cached for good, and every other
-// page path answered with index.html so the app's own navigation works after a reload.
+// page path (one without a file extension) answered with index.html so the app's own navigation works after
+// a reload.
 import { existsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, sep } from 'node:path';
@@ -53,6 +54,8 @@ export async function registerWeb(
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     const path = req.url.split('?')[0] ?? '';
     if (path.startsWith('/api/') || path === '/api' || path.startsWith(`/${ASSET_DIR}/`)) return false;
+    // A missing file (favicon.ico, robots.txt, an old chunk) is a 404, never the page in its place.
+    if (/\.[A-Za-z0-9]+$/.test(path.slice(path.lastIndexOf('/') + 1))) return false;
     await sendIndex(reply);
     return true;
   };

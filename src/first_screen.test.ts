@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { injectLaunchValues } from '../server/launch.ts';
-import { injectFirstScreen, inlineStylesheets } from '../vite.prerender.ts';
+import { injectFirstScreen, inlineStylesheets, withoutPreloadOf } from '../vite.prerender.ts';
 import { buildAsksForOtherScreen, FRESH_START_ATTRIBUTE, freshStartScript } from './first_screen.ts';
 
 /** Runs the script against a stand-in page: the launch element's text (or none) and a window width. */
@@ -109,18 +109,43 @@ describe('small stylesheets go into the page', () => {
   };
 
   test.each([
-    ['a small file is inlined, its name kept on a disabled link', '/assets/base.css', true],
+    ['a small file is inlined, with no link left behind, not even a disabled one', '/assets/base.css', true],
     ['a big file keeps its request', '/assets/big.css', false],
     ['rules that would end the element stay in their file', '/assets/odd.css', false],
     ['a file that cannot be read stays a link', '/assets/missing.css', false],
   ])('%s', (_name, href, inlined) => {
     const page = inlineStylesheets(`<head>${link(href)}</head>`, (h) => files[h]);
     if (inlined) {
-      expect(page).toBe(
-        `<head><style>${files[href]}</style><link rel="stylesheet" href="${href}" disabled></head>`,
-      );
+      expect(page).toEqual({ html: `<head><style>${files[href]}</style></head>`, inlined: [href] });
     } else {
-      expect(page).toBe(`<head>${link(href)}</head>`);
+      expect(page).toEqual({ html: `<head>${link(href)}</head>`, inlined: [] });
     }
+  });
+});
+
+describe('the loader of the later screens no longer asks for an inlined stylesheet', () => {
+  const chunk = (calls: string) =>
+    `const __vite__mapDeps=(i,m=__vite__mapDeps,d=(m.f||(m.f=["assets/a.js","assets/base.css","assets/b.js","assets/lazy.css"])))=>i.map(i=>d[i]);\n${calls}`;
+
+  test.each([
+    [
+      'the inlined file leaves every list',
+      ['assets/base.css'],
+      'x(__vite__mapDeps([0,1,2]));y(__vite__mapDeps([1]))',
+      'x(__vite__mapDeps([0,2]));y(__vite__mapDeps([]))',
+    ],
+    [
+      'a stylesheet only a later screen needs stays',
+      ['assets/base.css'],
+      'x(__vite__mapDeps([2,3,1]))',
+      'x(__vite__mapDeps([2,3]))',
+    ],
+    ['nothing inlined, nothing changed', [], 'x(__vite__mapDeps([0,1]))', 'x(__vite__mapDeps([0,1]))'],
+  ])('%s', (_name, files, calls, expected) => {
+    expect(withoutPreloadOf(chunk(calls), files)).toBe(chunk(expected));
+  });
+
+  test('a chunk without the loader is left as it is', () => {
+    expect(withoutPreloadOf('import("./x.js")', ['assets/base.css'])).toBe('import("./x.js")');
   });
 });

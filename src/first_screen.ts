@@ -3,7 +3,7 @@
 // not, it marks the page and the app draws from scratch instead of taking the markup over.
 import { WIDE_MIN_WIDTH } from './core/design/tokens.ts';
 import { LAUNCH_ELEMENT_ID } from './platform/env.ts';
-import { SCREEN_BY_LAUNCH_NAME } from './state/demo_store.ts';
+import { isScreenName, SCREEN_NAMES } from './state/demo_store.ts';
 
 /** Set on the page root when the prerendered markup must not be shown. */
 export const FRESH_START_ATTRIBUTE = 'data-kelvo-fresh';
@@ -18,8 +18,7 @@ export interface FixedByBuild {
 export function buildAsksForOtherScreen(values: Readonly<Record<string, string>>): boolean {
   const screen = values.DEMO_SCREEN?.trim().toLowerCase();
   const theme = values.DEMO_THEME?.trim().toLowerCase();
-  const otherScreen =
-    !!screen && Object.hasOwn(SCREEN_BY_LAUNCH_NAME, screen) && SCREEN_BY_LAUNCH_NAME[screen] !== 0;
+  const otherScreen = isScreenName(screen) && screen !== 'today';
   return otherScreen || theme === 'dark';
 }
 
@@ -29,7 +28,7 @@ export function buildAsksForOtherScreen(values: Readonly<Record<string, string>>
  * that is not one of ours leaves the today screen.
  */
 export function freshStartScript(fixed: FixedByBuild): string {
-  const others = Object.keys(SCREEN_BY_LAUNCH_NAME).filter((k) => SCREEN_BY_LAUNCH_NAME[k] !== 0);
+  const others = SCREEN_NAMES.filter((name) => name !== 'today');
   const norm = 'function(v){return typeof v==="string"?v.trim().toLowerCase():""}';
   return [
     `(function(){var d=document.documentElement,n=${norm},f=false;`,

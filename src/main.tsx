@@ -1,5 +1,5 @@
 import { createRoot, hydrateRoot } from 'react-dom/client';
-import { KelvoCalendarApp } from './app.tsx';
+import { KelvoCalendarApp } from './app/app.tsx';
 import { FRESH_START_ATTRIBUTE } from './first_screen.ts';
 
 const root = document.getElementById('root');

@@ -1,6 +1,6 @@
 // Build-time entry: the default first screen as markup, for index.html.
 import { renderToString } from 'react-dom/server';
-import { KelvoCalendarApp } from './app.tsx';
+import { KelvoCalendarApp } from './app/app.tsx';
 import { DemoStore } from './state/demo_store.ts';
 
 /** The markup of the app as a fresh page without launch values draws it. */

@@ -19,7 +19,7 @@ import {
   raw,
   startFaultServer,
 } from './fault_server.fixture.ts';
-import { DeviceIdentity, IngestClient, IngestException } from './ingest_client.ts';
+import { DeviceIdentity, hostOf, IngestClient, IngestException } from './ingest_client.ts';
 
 const BOOTSTRAP = 'b'.repeat(64);
 let dir: string;
@@ -406,4 +406,13 @@ describe("the browser's fetch client on the same faults", () => {
       await elsewhere.close();
     }
   });
+});
+
+test.each([
+  ['https://ingest.kelvo.ai', 'ingest.kelvo.ai'],
+  ['http://127.0.0.1:43123', '127.0.0.1:43123'],
+  ['not a url', 'not a url'],
+  ['', ''],
+])('host of %j is %j', (url, host) => {
+  expect(hostOf(url)).toBe(host);
 });

@@ -160,6 +160,16 @@ function _errorText(e: unknown): string {
 
 const _utf8 = new TextEncoder();
 
+/** The host of a base URL; the text itself when it is not a URL. */
+export function hostOf(baseUrl: string): string {
+  try {
+    const host = new URL(baseUrl).host;
+    return host === '' ? baseUrl : host;
+  } catch {
+    return baseUrl;
+  }
+}
+
 export class IngestClient {
   readonly store: DeviceStore;
   readonly baseUrl: string;
@@ -274,11 +284,7 @@ export class IngestClient {
   }
 
   _hostOf(): string {
-    try {
-      return new URL(this.baseUrl).host;
-    } catch {
-      return this.baseUrl;
-    }
+    return hostOf(this.baseUrl);
   }
 
   _postJson(body: unknown, headers: Record<string, string>): Promise<JsonMap> {

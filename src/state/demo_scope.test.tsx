@@ -6,7 +6,7 @@ afterEach(cleanup);
 
 function Count() {
   const store = DemoScope.of();
-  return <span>{`${store.pendingCount}/${store.navIndex}`}</span>;
+  return <span>{`${store.pendingCount}/${store.screen}`}</span>;
 }
 
 test('a screen under the scope redraws whenever the store notifies', () => {
@@ -16,12 +16,12 @@ test('a screen under the scope redraws whenever the store notifies', () => {
       <Count />
     </DemoScope>,
   );
-  expect(screen.getByText('1/0')).toBeTruthy();
+  expect(screen.getByText('1/today')).toBeTruthy();
   act(() => {
     store.resolveRuling('r1', 'o1');
-    store.setNav(3);
+    store.showScreen('lanes');
   });
-  expect(screen.getByText('0/3')).toBeTruthy();
+  expect(screen.getByText('0/lanes')).toBeTruthy();
 });
 
 function Lost() {

@@ -144,13 +144,13 @@ describe('rulings', () => {
 });
 
 describe('frame settings', () => {
-  test('setNav with the current index notifies nobody; selectDay always notifies', () => {
-    store.setNav(0);
+  test('showScreen with the current screen notifies nobody; selectDay always notifies', () => {
+    store.showScreen('today');
     expect(notified).toBe(0);
-    store.setNav(3);
+    store.showScreen('lanes');
     store.selectDay(16);
     store.selectDay(3);
-    expect([store.navIndex, store.selectedDay, notified]).toEqual([3, 3, 3]);
+    expect([store.screen, store.selectedDay, notified]).toEqual(['lanes', 3, 3]);
   });
 
   test('theme and panel toggles', () => {
@@ -164,17 +164,17 @@ describe('frame settings', () => {
   });
 
   test.each([
-    [' Lanes ', undefined, 3, 'light', true],
-    ['calendar', 'DARK', 0, 'dark', true],
-    ['chat', undefined, 2, 'light', false],
-    [' CHAT', ' light ', 2, 'light', false],
-    [undefined, undefined, 0, 'light', true],
-    ['', ' Dark ', 0, 'dark', true],
-    ['constructor', 'toString', 0, 'light', true],
-    ['sync', undefined, 5, 'light', true],
+    [' Lanes ', undefined, 'lanes', 'light', true],
+    ['calendar', 'DARK', 'today', 'dark', true],
+    ['chat', undefined, 'chat', 'light', false],
+    [' CHAT', ' light ', 'chat', 'light', false],
+    [undefined, undefined, 'today', 'light', true],
+    ['', ' Dark ', 'today', 'dark', true],
+    ['constructor', 'toString', 'today', 'light', true],
+    ['sync', undefined, 'sync', 'light', true],
   ])('launch values %j / %j', (screen, theme, nav, mode, panel) => {
     store.applyLaunchOverrides(screen, theme);
-    expect([store.navIndex, store.themeMode, store.aiPanelOpen]).toEqual([nav, mode, panel]);
+    expect([store.screen, store.themeMode, store.aiPanelOpen]).toEqual([nav, mode, panel]);
     expect(notified).toBe(1);
   });
 });

@@ -16,15 +16,13 @@ import {
 
 export type ThemeMode = 'light' | 'dark';
 
-/** Screens by `navIndex`, under their launch names. */
-export const SCREEN_BY_LAUNCH_NAME: Readonly<Record<string, number>> = Object.freeze({
-  today: 0,
-  month: 1,
-  chat: 2,
-  lanes: 3,
-  review: 4,
-  sync: 5,
-});
+/** The screens in navigation order; each name is also its launch name (`KELVO_DEMO_SCREEN`). */
+export const SCREEN_NAMES = Object.freeze(['today', 'month', 'chat', 'lanes', 'review', 'sync'] as const);
+export type ScreenName = (typeof SCREEN_NAMES)[number];
+
+export function isScreenName(name: string | undefined): name is ScreenName {
+  return name !== undefined && (SCREEN_NAMES as readonly string[]).includes(name);
+}
 
 export const REPLY_DELAY_MS = 420;
 export const FIXED_REPLY =
@@ -38,7 +36,7 @@ export class DemoStore extends ChangeNotifier {
   private _events: readonly CalEvent[];
   private _chat: readonly ChatMessage[];
   private _themeMode: ThemeMode = 'light';
-  private _navIndex = 0;
+  private _screen: ScreenName = 'today';
   private _selectedDay = 16;
   private _aiPanelOpen = true;
   private _rulingChoices: ReadonlyMap<string, string> = new Map();
@@ -84,8 +82,9 @@ export class DemoStore extends ChangeNotifier {
     return this._themeMode;
   }
 
-  get navIndex(): number {
-    return this._navIndex;
+  /** The screen shown. */
+  get screen(): ScreenName {
+    return this._screen;
   }
 
   get selectedDay(): number {
@@ -168,9 +167,9 @@ export class DemoStore extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  setNav(index: number): void {
-    if (index === this._navIndex) return;
-    this._navIndex = index;
+  showScreen(screen: ScreenName): void {
+    if (screen === this._screen) return;
+    this._screen = screen;
     this.notifyListeners();
   }
 
@@ -191,11 +190,7 @@ export class DemoStore extends ChangeNotifier {
 
   applyLaunchOverrides(screen?: string, theme?: string): void {
     const name = screen?.trim().toLowerCase();
-    const index =
-      name !== undefined && Object.hasOwn(SCREEN_BY_LAUNCH_NAME, name)
-        ? SCREEN_BY_LAUNCH_NAME[name]
-        : undefined;
-    if (index !== undefined) this._navIndex = index;
+    if (isScreenName(name)) this._screen = name;
     if (theme?.trim().toLowerCase() === 'dark') this._themeMode = 'dark';
     if (name === 'chat') this._aiPanelOpen = false;
     this.notifyListeners();

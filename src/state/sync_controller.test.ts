@@ -49,6 +49,11 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+const perYear = (c: SyncController, key: 'eventCount' | 'dayCount') =>
+  new Map((c.snapshot.read?.summary.years ?? []).map((y) => [y.year, y[key]]));
+const eventsPerYear = (c: SyncController) => perYear(c, 'eventCount');
+const daysPerYear = (c: SyncController) => perYear(c, 'dayCount');
+
 function phone(options: EmulatorOptions = {}): EmulatedDevice {
   device = new EmulatedDevice({
     provider: CalendarProvider.fromExport(SAMPLE),
@@ -72,11 +77,11 @@ function controller(ingest: Partial<IngestClientOptions> = {}): { c: SyncControl
     now: () => NOW,
   });
   const seen: Seen[] = [];
-  c.subscribe(() => seen.push({ phase: c.phase, status: c.status }));
+  c.subscribe(() => seen.push({ phase: c.snapshot.phase, status: c.snapshot.status }));
   return { c, seen };
 }
 
-const texts = (c: SyncController) => c.log.map((l) => l.text);
+const texts = (c: SyncController) => c.snapshot.log.map((l) => l.text);
 
 /** Logs and statuses from `from` on. */
 const since = (c: SyncController, from: number) => texts(c).slice(from);
@@ -85,15 +90,15 @@ describe('init', () => {
   test('off Android: unsupported, the fixed status, no log line, one notification', async () => {
     const { c, seen } = controller();
     await c.init();
-    expect([c.initialized, c.phase]).toEqual([true, SyncPhase.unsupported]);
-    expect(c.status).toBe(
+    expect([c.snapshot.initialized, c.snapshot.phase]).toEqual([true, SyncPhase.unsupported]);
+    expect(c.snapshot.status).toBe(
       '当前平台没有系统日历桥。安卓端才走这条链路；macOS 端用 tools/eventkit-export 离线导出。',
     );
-    expect(c.log).toEqual([]);
+    expect(c.snapshot.log).toEqual([]);
     expect(seen).toHaveLength(1);
     await c.readCalendar();
     expect(seen).toHaveLength(1);
-    expect(c.phase).toBe(SyncPhase.unsupported);
+    expect(c.snapshot.phase).toBe(SyncPhase.unsupported);
   });
 
   test.each([
@@ -110,16 +115,16 @@ describe('init', () => {
       '这台设备还没在服务器注册。',
     ]);
     expect(c._store?.file).toBe(`${dir}/kelvo-calendar/store.json`);
-    expect(c.log[0]!.stamp).toBe('16:00:00');
+    expect(c.snapshot.log[0]!.stamp).toBe('16:00:00');
   });
 
   test('a store that cannot be opened fails the start-up, which still ends', async () => {
     phone().failNext('storageDir', 'IO', '存储不可用');
     const { c, seen } = controller();
     await c.init();
-    expect([c.initialized, c.phase]).toEqual([true, SyncPhase.failed]);
-    expect(c.status).toBe('初始化失败：PlatformException(IO): 存储不可用');
-    expect(texts(c)).toEqual([c.status]);
+    expect([c.snapshot.initialized, c.snapshot.phase]).toEqual([true, SyncPhase.failed]);
+    expect(c.snapshot.status).toBe('初始化失败：PlatformException(IO): 存储不可用');
+    expect(texts(c)).toEqual([c.snapshot.status]);
     expect(seen).toHaveLength(1);
   });
 });
@@ -140,7 +145,7 @@ describe('requestPermission', () => {
     const { c, seen } = controller();
     await c.init();
     for (const _ of answers) await c.requestPermission();
-    expect([c.phase, c.status]).toEqual([phase, status]);
+    expect([c.snapshot.phase, c.snapshot.status]).toEqual([phase, status]);
     expect(seen).toHaveLength(1 + answers.length);
     expect(since(c, 3 + 2 * (answers.length - 1))).toEqual(
       lines ?? ['正在向系统申请「读取日历」权限…', status],
@@ -152,7 +157,7 @@ describe('requestPermission', () => {
     const { c } = controller();
     await c.init();
     await c.requestPermission();
-    expect([c.phase, c.status]).toEqual([
+    expect([c.snapshot.phase, c.snapshot.status]).toEqual([
       SyncPhase.failed,
       '申请权限时出错：PlatformException(ACTIVITY): 没有前台界面',
     ]);
@@ -165,8 +170,8 @@ describe('readCalendar', () => {
     const { c, seen } = controller();
     await c.init();
     await c.readCalendar();
-    const raw = c.parsed!.events.length;
-    const normalized = c.report!.normalized.length;
+    const raw = c.snapshot.read!.parsed.events.length;
+    const normalized = c.snapshot.read!.report.normalized.length;
     expect(seen.slice(1)).toEqual([
       { phase: SyncPhase.reading, status: '正在读系统日历…（十年以上的数据要几秒）' },
       { phase: SyncPhase.read, status: `读到 ${raw} 条，归一化后 ${normalized} 条。` },
@@ -181,15 +186,19 @@ describe('readCalendar', () => {
       expect.stringMatching(/^ {2}· 2019 年的数据块读取失败：/),
       expect.stringMatching(/^ {2}· 2021 年的数据块读取失败：/),
       `读到 ${raw} 条原始记录。`,
-      c.status,
+      c.snapshot.status,
     ]);
-    expect([c.chunkFailures, c.warnings.length]).toEqual([2, 2]);
+    expect([
+      c.snapshot.read!.diagnostics.chunkFailures,
+      c.snapshot.read!.diagnostics.warnings.length,
+    ]).toEqual([2, 2]);
     expect(normalized).toBeGreaterThan(1000);
     expect(normalized).toBeLessThan(raw);
-    expect(c.activeDays).toBe([...c.daysPerYear.values()].reduce((a, b) => a + b, 0));
-    expect([...c.eventsPerYear.values()].reduce((a, b) => a + b, 0)).toBe(normalized);
-    expect([...c.eventsPerYear.keys()]).toEqual([...c.daysPerYear.keys()]);
-    expect(c.eventsPerYear).toBe(c.eventsPerYear);
+    expect(c.snapshot.read?.summary.activeDays ?? 0).toBe(
+      [...daysPerYear(c).values()].reduce((a, b) => a + b, 0),
+    );
+    expect([...eventsPerYear(c).values()].reduce((a, b) => a + b, 0)).toBe(normalized);
+    expect([...eventsPerYear(c).keys()]).toEqual([...daysPerYear(c).keys()]);
   });
 
   test.each<[string, unknown, unknown, number, string[]]>([
@@ -209,8 +218,8 @@ describe('readCalendar', () => {
     const { c } = controller();
     await c.init();
     await c.readCalendar();
-    expect([c.phase, c.chunkFailures]).toEqual([SyncPhase.read, count]);
-    expect(c.warnings).toEqual((warnings as unknown[]).map(String));
+    expect([c.snapshot.phase, c.snapshot.read!.diagnostics.chunkFailures]).toEqual([SyncPhase.read, count]);
+    expect(c.snapshot.read!.diagnostics.warnings).toEqual((warnings as unknown[]).map(String));
     expect(texts(c).filter((t) => t.startsWith('  · '))).toEqual(listed.map((w) => `  · ${w}`));
     expect(texts(c).some((t) => t.startsWith('⚠️'))).toBe(count > 0);
   });
@@ -226,11 +235,11 @@ describe('readCalendar', () => {
     const { c } = controller();
     await c.init();
     await c.readCalendar();
-    expect(c.phase).toBe(SyncPhase.read);
-    expect(c.chunkFailures).toBe(counted);
-    const warned = c.log.some((l) => l.text.includes('个年份的数据块没读成'));
+    expect(c.snapshot.phase).toBe(SyncPhase.read);
+    expect(c.snapshot.read!.diagnostics.chunkFailures).toBe(counted);
+    const warned = c.snapshot.log.some((l) => l.text.includes('个年份的数据块没读成'));
     expect(warned).toBe(counted > 0);
-    expect(c.log.some((l) => l.text === '  · 2019 年读取失败')).toBe(counted > 0);
+    expect(c.snapshot.log.some((l) => l.text === '  · 2019 年读取失败')).toBe(counted > 0);
   });
 
   test('an empty calendar scans from 2000-01-01 and says so', async () => {
@@ -239,9 +248,13 @@ describe('readCalendar', () => {
     await c.init();
     await c.readCalendar();
     expect(since(c, 4)[0]).toBe('扫描区间：2000-01-01 ~ 2027-12-19');
-    expect([c.phase, c.status, c.activeDays]).toEqual([SyncPhase.read, '系统日历里没有日程和事件。', 0]);
-    expect(c.eventsPerYear.size).toBe(0);
-    expect(c.daysPerYear.size).toBe(0);
+    expect([c.snapshot.phase, c.snapshot.status, c.snapshot.read?.summary.activeDays ?? 0]).toEqual([
+      SyncPhase.read,
+      '系统日历里没有日程和事件。',
+      0,
+    ]);
+    expect(eventsPerYear(c).size).toBe(0);
+    expect(daysPerYear(c).size).toBe(0);
   });
 
   test('a failed read keeps the last good one and recomputes the per-year cache on the next', async () => {
@@ -249,19 +262,56 @@ describe('readCalendar', () => {
     const { c } = controller();
     await c.init();
     await c.readCalendar();
-    const first = c.parsed;
-    const before = new Map(c.eventsPerYear);
+    const first = c.snapshot.read?.parsed;
+    const before = new Map(eventsPerYear(c));
     device.answerNext('readEvents', '');
     await c.readCalendar();
-    expect([c.phase, c.status]).toEqual([
+    expect([c.snapshot.phase, c.snapshot.status]).toEqual([
       SyncPhase.failed,
       '读取失败：CalendarBridgeException(EMPTY): 原生侧没有返回数据',
     ]);
-    expect(c.parsed).toBe(first);
+    expect(c.snapshot.read?.parsed).toBe(first);
     device.failYears = new Set([2020]);
     await c.readCalendar();
-    expect(c.eventsPerYear.get(2020)).toBeUndefined();
+    expect(eventsPerYear(c).get(2020)).toBeUndefined();
     expect(before.get(2020)).toBeGreaterThan(0);
+  });
+});
+
+describe('snapshot', () => {
+  test('a new frozen value on every change; the failure names its operation until the next status', async () => {
+    phone();
+    let clock = 0;
+    const c = new SyncController({
+      ingest: { baseUrl, bootstrapToken: BOOTSTRAP, sleep: async () => {} },
+      now: () => NOW,
+      stopwatch: () => (clock += 1600),
+    });
+    const snapshots = [c.snapshot];
+    c.subscribe(() => snapshots.push(c.snapshot));
+    await c.init();
+    await c.readCalendar();
+    const good = c.snapshot.read!;
+    expect(Object.isFrozen(c.snapshot)).toBe(true);
+    expect(new Set(snapshots).size).toBe(snapshots.length);
+    expect(good.readMs).toBe(1600);
+    expect(good.summary.normalizedCount).toBe(good.report.normalized.length);
+
+    device.answerNext('readEvents', '');
+    clock = 0;
+    await c.readCalendar();
+    const failure = c.snapshot.failure!;
+    expect([failure.operation, failure.sentence]).toEqual([
+      'readCalendar',
+      '读取失败：CalendarBridgeException(EMPTY): 原生侧没有返回数据',
+    ]);
+    expect(failure.error).toBeInstanceOf(Error);
+    // The read before stays whole: its records and its timing.
+    expect(c.snapshot.read).toBe(good);
+    expect(c.snapshot.read!.readMs).toBe(1600);
+
+    await c.readCalendar();
+    expect(c.snapshot.failure).toBeNull();
   });
 });
 
@@ -271,7 +321,7 @@ describe('upload', () => {
     const { c, seen } = controller();
     await c.init();
     await c.upload();
-    expect(c.phase).toBe(SyncPhase.read);
+    expect(c.snapshot.phase).toBe(SyncPhase.read);
     expect(seen.at(-1)).toEqual({
       phase: SyncPhase.read,
       status: '还没有可上报的数据 —— 先读一次系统日历。',
@@ -284,11 +334,11 @@ describe('upload', () => {
     const { c, seen } = controller();
     await c.init();
     await c.readCalendar();
-    const n = c.report!.normalized.length;
+    const n = c.snapshot.read!.report.normalized.length;
     const k = Math.ceil(n / 400);
     const host = new URL(baseUrl).host;
     let mark = seen.length;
-    let logMark = c.log.length;
+    let logMark = c.snapshot.log.length;
     await c.upload();
     expect(seen.slice(mark).map((s) => s.status)).toEqual([
       `正在上报到 ${host}…`,
@@ -296,30 +346,30 @@ describe('upload', () => {
       '上报完成',
       `上报完成：新增 ${k} 批 / ${n} 条，0 批服务器上已存在。`,
     ]);
-    expect(c.phase).toBe(SyncPhase.uploaded);
-    expect(c.uploadProgress).toBe('上报完成');
+    expect(c.snapshot.phase).toBe(SyncPhase.uploaded);
+    expect(c.snapshot.uploadProgress).toBe('上报完成');
     expect(since(c, logMark)).toEqual([
       `开始上报 ${n} 条到 ${baseUrl}。`,
-      c.status,
-      `这一版的标识：${c.outcome!.generationKey}（数据不变则标识不变 —— 同样的数据再传一次会被认出来，不会写两遍）`,
+      c.snapshot.status,
+      `这一版的标识：${c.snapshot.upload!.generationKey}（数据不变则标识不变 —— 同样的数据再传一次会被认出来，不会写两遍）`,
       '设备票：已持有（只存在本机）',
       `服务器对账：${n} 条 / ${k} 批（这一版），磁盘上共留档 ${k} 批`,
     ]);
-    expect(c.serverSummary).toMatchObject({ eventTotal: n, batchCount: k });
+    expect(c.snapshot.serverSummary).toMatchObject({ eventTotal: n, batchCount: k });
 
-    logMark = c.log.length;
+    logMark = c.snapshot.log.length;
     await c.upload();
-    expect(c.status).toBe(`服务器上已经有这份数据了（${k} 批全部命中重复），没有重复写入。`);
+    expect(c.snapshot.status).toBe(`服务器上已经有这份数据了（${k} 批全部命中重复），没有重复写入。`);
     expect(since(c, logMark)).toContain(`服务器对账：${n} 条 / ${k} 批（这一版），磁盘上共留档 ${k} 批`);
 
     device.failYears = new Set([2018]);
     await c.readCalendar();
-    const m = c.report!.normalized.length;
+    const m = c.snapshot.read!.report.normalized.length;
     const k2 = Math.ceil(m / 400);
-    logMark = c.log.length;
+    logMark = c.snapshot.log.length;
     mark = seen.length;
     await c.upload();
-    expect(c.status).toBe(
+    expect(c.snapshot.status).toBe(
       `上报完成：新增 ${k2} 批 / ${m} 条。这一版取代了服务器上先前的 1 版（那 ${n} 条仍留档，但不再计入总数）。`,
     );
     expect(since(c, logMark).slice(-2)).toEqual([
@@ -339,12 +389,12 @@ describe('upload', () => {
     const { c } = controller({ baseUrl: gone });
     await c.init();
     await c.readCalendar();
-    const report = c.report;
+    const report = c.snapshot.read?.report;
     await c.upload();
-    expect(c.phase).toBe(SyncPhase.failed);
-    expect(c.status.startsWith('上报失败：连不上服务器（127.0.0.1:9）：')).toBe(true);
-    expect(texts(c).slice(-2)).toEqual([c.status, RETRY_LINE]);
-    expect([c.report, c.outcome]).toEqual([report, null]);
+    expect(c.snapshot.phase).toBe(SyncPhase.failed);
+    expect(c.snapshot.status.startsWith('上报失败：连不上服务器（127.0.0.1:9）：')).toBe(true);
+    expect(texts(c).slice(-2)).toEqual([c.snapshot.status, RETRY_LINE]);
+    expect([c.snapshot.read?.report, c.snapshot.upload]).toEqual([report, null]);
 
     const fake = 'forged-device-token-0123456789';
     await c._store!.put('deviceToken', fake);
@@ -352,7 +402,7 @@ describe('upload', () => {
     await again.c.init();
     await again.c.readCalendar();
     await again.c.upload();
-    expect(again.c.status).toMatch(/^上报失败：HTTP 401 · /);
+    expect(again.c.snapshot.status).toMatch(/^上报失败：HTTP 401 · /);
     expect([...again.seen.map((s) => s.status), ...texts(again.c)].some((t) => t.includes(fake))).toBe(false);
   });
 
@@ -373,8 +423,8 @@ describe('upload', () => {
     await c.init();
     await c.readCalendar();
     await c.upload();
-    expect(c.phase).toBe(SyncPhase.uploaded);
-    expect(c.status).toMatch(/^上报完成：新增 \d+ 批/);
+    expect(c.snapshot.phase).toBe(SyncPhase.uploaded);
+    expect(c.snapshot.status).toMatch(/^上报完成：新增 \d+ 批/);
     expect(texts(c).at(-1)).toMatch(/^对账查询失败（不影响上报结果）：连不上服务器（127\.0\.0\.1:\d+）：/);
   });
 });

@@ -1,53 +1,39 @@
 // The working half's one state holder: start-up of the device side, the calendar permission, the read
 // with its analysis, and the upload. Every step leaves a status line and a visible log line; no failure
-// ever reaches a screen as an exception.
+// ever reaches a screen as an exception. What the screens show is one snapshot (`sync_snapshot.ts`).
 import { createContext, createElement, type ReactNode, useContext } from 'react';
 import { ChangeNotifier, useNotifier } from '../core/observable.ts';
-import { type BridgeInfo, CalendarBridge } from '../data/calendar_bridge.ts';
+import { CalendarBridge } from '../data/calendar_bridge.ts';
 import { DeviceStore } from '../data/device_store.ts';
 import {
   type DeviceIdentity,
+  hostOf,
   IngestClient,
   type IngestClientOptions,
   IngestException,
-  type UploadOutcome,
 } from '../data/ingest_client.ts';
-import type { ImportReport, ParsedExport } from '../domain/cal_import/index.ts';
-import { type DeviceSummaryReading, supersededCountOf, toUploadEvent } from '../domain/ingest/index.ts';
-import { type ImportSummary, ReportEngine, summarizeImport } from '../domain/report/index.ts';
+import { supersededCountOf, toUploadEvent } from '../domain/ingest/index.ts';
+import { ReportEngine, summarizeImport } from '../domain/report/index.ts';
 import { Instant } from '../domain/time.ts';
 import { prepareDevice } from '../platform/device.ts';
 import { bootstrapToken, ingestBaseUrl } from '../platform/settings.ts';
+import {
+  type SyncDevice,
+  SyncLogLine,
+  type SyncOperation,
+  SyncPhase,
+  type SyncSnapshot,
+} from './sync_snapshot.ts';
 
-export const SyncPhase = Object.freeze({
-  booting: 'booting',
-  unsupported: 'unsupported',
-  needPermission: 'needPermission',
-  blocked: 'blocked',
-  read: 'read',
-  reading: 'reading',
-  uploading: 'uploading',
-  uploaded: 'uploaded',
-  failed: 'failed',
-} as const);
-export type SyncPhase = (typeof SyncPhase)[keyof typeof SyncPhase];
-
-const _pad2 = (n: number) => String(n).padStart(2, '0');
-
-export class SyncLogLine {
-  constructor(
-    readonly text: string,
-    readonly time: Date,
-  ) {
-    Object.freeze(this);
-  }
-
-  /** HH:MM:SS of the local time. */
-  get stamp(): string {
-    const t = this.time;
-    return `${_pad2(t.getHours())}:${_pad2(t.getMinutes())}:${_pad2(t.getSeconds())}`;
-  }
-}
+export {
+  type SyncDevice,
+  type SyncFailure,
+  SyncLogLine,
+  type SyncOperation,
+  SyncPhase,
+  type SyncRead,
+  type SyncSnapshot,
+} from './sync_snapshot.ts';
 
 export interface SyncControllerOptions {
   /** Opens the device store; the shared store by default. */
@@ -63,6 +49,8 @@ export interface SyncControllerOptions {
 const _EMPTY_SCAN_START = '2000-01-01T00:00:00Z';
 const _YEAR_MS = 31_536_000_000;
 
+const _pad2 = (n: number) => String(n).padStart(2, '0');
+
 /** The error's text form: its own `toString`, so typed errors show their code or status. */
 function _errorText(e: unknown): string {
   return String(e);
@@ -71,22 +59,7 @@ function _errorText(e: unknown): string {
 export class SyncController extends ChangeNotifier {
   private _storeValue: DeviceStore | undefined;
   private _clientValue: IngestClient | undefined;
-  initialized = false;
-  phase: SyncPhase = SyncPhase.booting;
-  info: BridgeInfo | null = null;
-  status = '正在初始化…';
-  readonly log: SyncLogLine[] = [];
-  parsed: ParsedExport | null = null;
-  report: ImportReport | null = null;
-  engine: ReportEngine | null = null;
-  readMs = 0;
-  chunkFailures = 0;
-  warnings: readonly string[] = [];
-  outcome: UploadOutcome | null = null;
-  uploadProgress = '';
-  serverSummary: DeviceSummaryReading = {};
-  summary: ImportSummary | null = null;
-  activeDays = 0;
+  private _snapshot: SyncSnapshot;
 
   private readonly _options: SyncControllerOptions;
   private readonly _now: () => number;
@@ -98,6 +71,24 @@ export class SyncController extends ChangeNotifier {
     this._options = options;
     this._now = options.now ?? Date.now;
     this._stopwatch = options.stopwatch ?? (() => performance.now());
+    this._snapshot = Object.freeze({
+      initialized: false,
+      phase: SyncPhase.booting,
+      info: null,
+      status: '正在初始化…',
+      failure: null,
+      log: Object.freeze([]),
+      read: null,
+      uploadProgress: '',
+      upload: null,
+      serverSummary: null,
+      device: this._device(),
+    });
+  }
+
+  /** Everything the screens show, as one frozen value; a new one after every change. */
+  get snapshot(): SyncSnapshot {
+    return this._snapshot;
   }
 
   get _store(): DeviceStore | undefined {
@@ -118,21 +109,6 @@ export class SyncController extends ChangeNotifier {
     this._clientValue = client;
   }
 
-  // ── getters for the screens ────────────────────────────────────────────
-
-  daysPerYear: ReadonlyMap<number, number> = new Map();
-  eventsPerYear: ReadonlyMap<number, number> = new Map();
-
-  /** True when a device token is stored (the token itself never leaves the client). */
-  get hasDeviceToken(): boolean {
-    return this._client?.hasToken ?? false;
-  }
-
-  /** The stored device ID, if one was created. */
-  get deviceId(): string | undefined {
-    return this._store?.getString('deviceId');
-  }
-
   // ── operations ────────────────────────────────────────────────────────
 
   /** Start-up. A second call while the first runs waits for that one; after it, nothing happens. */
@@ -145,15 +121,17 @@ export class SyncController extends ChangeNotifier {
     try {
       await prepareDevice();
     } catch (e) {
-      this._fail('初始化失败：', e);
-      this.initialized = true;
+      this._fail('init', '初始化失败：', e);
+      this._set({ initialized: true });
       this.notifyListeners();
       return;
     }
     if (!CalendarBridge.supported) {
-      this.initialized = true;
-      this.phase = SyncPhase.unsupported;
-      this.status = '当前平台没有系统日历桥。安卓端才走这条链路；macOS 端用 tools/eventkit-export 离线导出。';
+      this._set({
+        initialized: true,
+        phase: SyncPhase.unsupported,
+        status: '当前平台没有系统日历桥。安卓端才走这条链路；macOS 端用 tools/eventkit-export 离线导出。',
+      });
       this.notifyListeners();
       return;
     }
@@ -165,17 +143,20 @@ export class SyncController extends ChangeNotifier {
         batchSize: 400,
         ...this._options.ingest,
       });
-      this.info = await CalendarBridge.info();
-      const granted = this.info?.readCalendarGranted ?? false;
-      this.phase = granted ? SyncPhase.read : SyncPhase.needPermission;
-      this.status = granted ? '已经可以读你的系统日历了。' : '还没有读取日历的授权。';
-      this._log(`设备：${this.info ? this.info.display : '未知'}`);
+      const info = await CalendarBridge.info();
+      const granted = info?.readCalendarGranted ?? false;
+      this._set({
+        info,
+        phase: granted ? SyncPhase.read : SyncPhase.needPermission,
+        status: granted ? '已经可以读你的系统日历了。' : '还没有读取日历的授权。',
+      });
+      this._log(`设备：${info ? info.display : '未知'}`);
       this._log(`设备 ID：${this._store.getString('deviceId') ?? '（首次使用时会生成）'}`);
       this._log(this._client.hasToken ? '这台设备已经有服务器票了。' : '这台设备还没在服务器注册。');
     } catch (e) {
-      this._fail('初始化失败：', e);
+      this._fail('init', '初始化失败：', e);
     }
-    this.initialized = true;
+    this._set({ initialized: true });
     this.notifyListeners();
   }
 
@@ -183,32 +164,32 @@ export class SyncController extends ChangeNotifier {
     this._log('正在向系统申请「读取日历」权限…');
     try {
       const granted = await CalendarBridge.requestReadCalendar();
-      this.info = await CalendarBridge.info();
+      const info = await CalendarBridge.info();
+      this._set({ info });
       if (granted) {
-        this.phase = SyncPhase.read;
-        this.status = '授权成功。现在可以读系统日历了。';
+        this._set({ phase: SyncPhase.read, status: '授权成功。现在可以读系统日历了。' });
         this._log('授权成功。');
       } else {
-        if (this.info?.shouldShowRationale) {
-          this.phase = SyncPhase.needPermission;
-          this.status = '没有授权。可以再点一次申请。';
+        if (info?.shouldShowRationale) {
+          this._set({ phase: SyncPhase.needPermission, status: '没有授权。可以再点一次申请。' });
         } else {
-          this.phase = SyncPhase.blocked;
-          this.status =
-            '系统已经不再弹授权框了 —— 需要你去「设置 → 应用 → KelvoAI日历 → 权限」里手动打开「日历」。';
+          this._set({
+            phase: SyncPhase.blocked,
+            status:
+              '系统已经不再弹授权框了 —— 需要你去「设置 → 应用 → KelvoAI日历 → 权限」里手动打开「日历」。',
+          });
         }
-        this._log(this.status);
+        this._log(this._snapshot.status);
       }
     } catch (e) {
-      this._fail('申请权限时出错：', e);
+      this._fail('requestPermission', '申请权限时出错：', e);
     }
     this.notifyListeners();
   }
 
   async readCalendar(): Promise<void> {
-    if (this.phase === SyncPhase.unsupported) return;
-    this.phase = SyncPhase.reading;
-    this.status = '正在读系统日历…（十年以上的数据要几秒）';
+    if (this._snapshot.phase === SyncPhase.unsupported) return;
+    this._set({ phase: SyncPhase.reading, status: '正在读系统日历…（十年以上的数据要几秒）' });
     this._log('开始读取系统日历。');
     this.notifyListeners();
     const started = this._stopwatch();
@@ -216,85 +197,83 @@ export class SyncController extends ChangeNotifier {
       const from = (await CalendarBridge.earliestStart()) ?? Instant.parse(_EMPTY_SCAN_START);
       const to = Instant.fromEpochMs(this._now() + _YEAR_MS);
       this._log(`扫描区间：${this._ymd(from)} ~ ${this._ymd(to)}`);
-      this.parsed = await CalendarBridge.readAll(from, to);
-      this.readMs = Math.trunc(this._stopwatch() - started);
-      this.chunkFailures = this.parsed.chunkFailures;
-      this.warnings = this.parsed.warnings;
-      this.report = this.parsed.deduplicate();
-      this.engine = ReportEngine.fromImport(this.report);
-      this.summary = summarizeImport(this.parsed, this.report, this.engine);
-      this.activeDays = this.summary.activeDays;
-      this.daysPerYear = new Map(this.summary.years.map((y) => [y.year, y.dayCount]));
-      this.eventsPerYear = new Map(this.summary.years.map((y) => [y.year, y.eventCount]));
-      if (this.chunkFailures > 0) {
-        this._log(`⚠️ 有 ${this.chunkFailures} 个年份的数据块没读成，条数可能偏少。`);
-        for (const w of this.warnings) this._log(`  · ${w}`);
+      const parsed = await CalendarBridge.readAll(from, to);
+      const readMs = Math.trunc(this._stopwatch() - started);
+      const report = parsed.deduplicate();
+      const engine = ReportEngine.fromImport(report);
+      const summary = summarizeImport(parsed, report, engine);
+      const diagnostics = Object.freeze({ chunkFailures: parsed.chunkFailures, warnings: parsed.warnings });
+      if (diagnostics.chunkFailures > 0) {
+        this._log(`⚠️ 有 ${diagnostics.chunkFailures} 个年份的数据块没读成，条数可能偏少。`);
+        for (const w of diagnostics.warnings) this._log(`  · ${w}`);
       }
-      const raw = this.parsed.events.length;
+      const raw = parsed.events.length;
       this._log(`读到 ${raw} 条原始记录。`);
-      this.phase = SyncPhase.read;
-      this.status =
-        this.report.normalized.length > 0
-          ? `读到 ${raw} 条，归一化后 ${this.report.normalized.length} 条。`
-          : '系统日历里没有日程和事件。';
-      this._log(this.status);
+      this._set({
+        read: Object.freeze({ parsed, report, engine, summary, readMs, diagnostics }),
+        phase: SyncPhase.read,
+        status:
+          report.normalized.length > 0
+            ? `读到 ${raw} 条，归一化后 ${report.normalized.length} 条。`
+            : '系统日历里没有日程和事件。',
+      });
+      this._log(this._snapshot.status);
     } catch (e) {
-      this.readMs = Math.trunc(this._stopwatch() - started);
-      this._fail('读取失败：', e);
+      // The read before stays as it was, its timing included.
+      this._fail('readCalendar', '读取失败：', e);
     }
     this.notifyListeners();
   }
 
   async upload(): Promise<void> {
-    const report = this.report;
-    if (!this.parsed || !report || report.normalized.length === 0) {
-      this.status = '还没有可上报的数据 —— 先读一次系统日历。';
-      this._log(this.status);
+    const read = this._snapshot.read;
+    if (!read || read.report.normalized.length === 0) {
+      this._set({ status: '还没有可上报的数据 —— 先读一次系统日历。' });
+      this._log(this._snapshot.status);
       this.notifyListeners();
       return;
     }
+    const { report, engine, summary } = read;
     const client = this._client;
     const n = report.normalized.length;
-    this.phase = SyncPhase.uploading;
-    this.status = `正在上报到 ${client?._hostOf() ?? ''}…`;
+    this._set({ phase: SyncPhase.uploading, status: `正在上报到 ${client?._hostOf() ?? ''}…` });
     this._log(`开始上报 ${n} 条到 ${client?.baseUrl ?? ''}。`);
     this.notifyListeners();
     let identity: DeviceIdentity;
     try {
       if (!client) throw new IngestException('设备存储没有打开，不能上报（初始化没有成功）');
-      identity = client.identity(this.info ? this.info.label : 'android', this.info ? this.info.model : '');
-      const events = report.normalized.map(toUploadEvent);
+      const info = this._snapshot.info;
+      identity = client.identity(info ? info.label : 'android', info ? info.model : '');
       const outcome = await client.upload({
         device: identity,
-        events,
+        events: report.normalized.map(toUploadEvent),
         since: report.since,
         until: report.until,
         eventTotal: n,
-        activeDays: this.activeDays,
-        firstDate: this.engine?.firstDate ?? '',
-        lastDate: this.engine?.lastDate ?? '',
+        activeDays: summary.activeDays,
+        firstDate: engine.firstDate ?? '',
+        lastDate: engine.lastDate ?? '',
         onProgress: (text) => {
-          this.uploadProgress = text;
-          this.status = text;
+          this._set({ uploadProgress: text, status: text });
           this.notifyListeners();
         },
       });
-      this.outcome = outcome;
-      this.phase = SyncPhase.uploaded;
+      let status: string;
       if (outcome.allDuplicate) {
-        this.status = `服务器上已经有这份数据了（${outcome.batches.length} 批全部命中重复），没有重复写入。`;
+        status = `服务器上已经有这份数据了（${outcome.batches.length} 批全部命中重复），没有重复写入。`;
       } else if (outcome.supersededCount <= 0) {
-        this.status = `上报完成：新增 ${outcome.newBatches} 批 / ${outcome.acceptedEvents} 条，${outcome.duplicateBatches} 批服务器上已存在。`;
+        status = `上报完成：新增 ${outcome.newBatches} 批 / ${outcome.acceptedEvents} 条，${outcome.duplicateBatches} 批服务器上已存在。`;
       } else {
-        this.status = `上报完成：新增 ${outcome.newBatches} 批 / ${outcome.acceptedEvents} 条。这一版取代了服务器上先前的 ${outcome.supersededCount} 版（那 ${outcome.supersededEventTotal} 条仍留档，但不再计入总数）。`;
+        status = `上报完成：新增 ${outcome.newBatches} 批 / ${outcome.acceptedEvents} 条。这一版取代了服务器上先前的 ${outcome.supersededCount} 版（那 ${outcome.supersededEventTotal} 条仍留档，但不再计入总数）。`;
       }
-      this._log(this.status);
+      this._set({ upload: outcome, phase: SyncPhase.uploaded, status });
+      this._log(status);
       this._log(
         `这一版的标识：${outcome.generationKey}（数据不变则标识不变 —— 同样的数据再传一次会被认出来，不会写两遍）`,
       );
       this._log(`设备票：${client.hasToken ? '已持有（只存在本机）' : '缺失'}`);
     } catch (e) {
-      this._fail('上报失败：', e);
+      this._fail('upload', '上报失败：', e);
       this._log(
         '数据还在本机，没有丢。修好网络后重新点一次即可 —— 批次号是确定性的，服务器会认出去重，不会写两遍。',
       );
@@ -302,16 +281,16 @@ export class SyncController extends ChangeNotifier {
       return;
     }
     try {
-      const summary = await client.serverSummary(identity);
-      this.serverSummary = summary;
-      const s = (n: number | undefined) => (n === undefined ? '?' : String(n));
+      const server = await client.serverSummary(identity);
+      this._set({ serverSummary: server });
+      const s = (v: number | undefined) => (v === undefined ? '?' : String(v));
       this._log(
-        `服务器对账：${s(summary.eventTotal)} 条 / ${s(summary.batchCount)} 批（这一版），磁盘上共留档 ${s(summary.diskBatches)} 批`,
+        `服务器对账：${s(server.eventTotal)} 条 / ${s(server.batchCount)} 批（这一版），磁盘上共留档 ${s(server.diskBatches)} 批`,
       );
-      const superseded = supersededCountOf(summary);
+      const superseded = supersededCountOf(server);
       if (superseded > 0) {
         this._log(
-          `服务器上有 ${s(summary.generationsTotal)} 版数据，其中 ${superseded} 版已被取代、不计入总数（合计 ${s(summary.supersededEventTotal)} 条），但文件都还在，可查可回溯。`,
+          `服务器上有 ${s(server.generationsTotal)} 版数据，其中 ${superseded} 版已被取代、不计入总数（合计 ${s(server.supersededEventTotal)} 条），但文件都还在，可查可回溯。`,
         );
       }
     } catch (e) {
@@ -322,18 +301,47 @@ export class SyncController extends ChangeNotifier {
 
   // ── helpers ───────────────────────────────────────────────────────────
 
-  private _fail(prefix: string, e: unknown): void {
-    this.phase = SyncPhase.failed;
-    this.status = prefix + _errorText(e);
-    this._log(this.status);
+  /**
+   * Replaces the snapshot. A new status or phase without a failure of its own ends the failure's turn,
+   * so a failure is shown exactly while the status tells of it.
+   */
+  private _set(patch: Partial<Omit<SyncSnapshot, 'device'>>): void {
+    const prev = this._snapshot;
+    const failure =
+      patch.failure !== undefined
+        ? patch.failure
+        : patch.status !== undefined || patch.phase !== undefined
+          ? null
+          : prev.failure;
+    this._snapshot = Object.freeze({ ...prev, ...patch, failure, device: this._device() });
   }
 
-  _log(text: string): void {
-    this.log.push(new SyncLogLine(text, new Date(this._now())));
+  private _fail(operation: SyncOperation, prefix: string, error: unknown): void {
+    const sentence = prefix + _errorText(error);
+    this._set({
+      phase: SyncPhase.failed,
+      status: sentence,
+      failure: Object.freeze({ operation, error, sentence }),
+    });
+    this._log(sentence);
+  }
+
+  private _device(): SyncDevice {
+    const client = this._clientValue;
+    return Object.freeze({
+      deviceId: this._storeValue?.getString('deviceId') ?? null,
+      hasToken: client?.hasToken ?? false,
+      host: client ? client._hostOf() : hostOf(ingestBaseUrl()),
+    });
+  }
+
+  private _log(text: string): void {
+    const log = [...this._snapshot.log, new SyncLogLine(text, new Date(this._now()))];
+    this._set({ log: Object.freeze(log) });
   }
 
   /** Year-month-day of the instant in UTC. */
-  _ymd(instant: Instant): string {
+  private _ymd(instant: Instant): string {
     const d = instant.toDate();
     return `${d.getUTCFullYear()}-${_pad2(d.getUTCMonth() + 1)}-${_pad2(d.getUTCDate())}`;
   }

@@ -6,7 +6,7 @@ afterEach(cleanup);
 
 function Status() {
   const c = SyncScope.of();
-  return <span>{`${c.phase}: ${c.status}`}</span>;
+  return <span>{`${c.snapshot.phase}: ${c.snapshot.status}`}</span>;
 }
 
 test('a screen under the scope redraws whenever the controller notifies', async () => {

@@ -2,6 +2,7 @@
 // JSON type fails the whole read, so a damaged document is never half-counted.
 
 import { FormatError, JsonTypeError } from '../errors.ts';
+import { jsonSyntaxProblem } from '../json_error.ts';
 import { Instant } from '../time.ts';
 import { DedupEngine } from './dedup_engine.ts';
 import type { ImportReport } from './import_report.ts';
@@ -286,7 +287,7 @@ export const CalendarExportParser = Object.freeze({
     try {
       root = JSON.parse(text);
     } catch (e) {
-      throw new FormatError(`导出文件不是有效的 JSON：${e instanceof Error ? e.message : String(e)}`);
+      throw new FormatError(`导出文件不是有效的 JSON：${jsonSyntaxProblem(e, text)}`);
     }
     if (!_isObject(root)) throw new FormatError('导出文件格式不对：顶层不是 JSON 对象');
     const schema = root.schema;

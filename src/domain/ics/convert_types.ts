@@ -19,6 +19,11 @@ export interface CalendarFileInput {
   readonly calendarId?: string;
   /** The account type written into each entry ("" when not given). */
   readonly accountType?: string;
+  /**
+   * Why the caller could not read the file at all (too large to load, no permission): it is then left
+   * out and reported like any other unreadable file. `bytes` and `text` are ignored.
+   */
+  readonly unreadable?: string;
 }
 
 /** Bounds that keep one import from exhausting memory; each breach is a clear sentence, never a crash. */

@@ -10,3 +10,4 @@ export type {
   ExportEntry,
   FailedFile,
 } from './convert_types.ts';
+export { tooLargeReason } from './inputs.ts';

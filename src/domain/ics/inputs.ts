@@ -73,6 +73,13 @@ export function kindOfText(text: string): 'ics' | 'json' | undefined {
   return undefined;
 }
 
+/** What a file is, from its first bytes. */
+export function kindOfBytes(b: Uint8Array): 'zip' | 'ics' | 'json' | undefined {
+  if (_isZip(b)) return 'zip';
+  // The first kilobyte decides; a multi-byte character cut at its end decodes to a replacement mark.
+  return kindOfText(_stripBom(decodeText(b.subarray(0, 1024))));
+}
+
 const NOT_A_CALENDAR = '不是 iCalendar 日历文件（.ics）、zip 压缩包或导出文档（.json）';
 
 function _baseName(name: string): string {
@@ -97,6 +104,10 @@ export function unpackInputs(inputs: readonly CalendarFileInput[], limits: Conve
   const out: UnpackResult = { texts: [], failed: [] };
   for (const input of inputs) {
     const fail = (reason: string) => out.failed.push({ name: input.name, reason });
+    if (input.unreadable !== undefined) {
+      fail(input.unreadable);
+      continue;
+    }
     if (input.text !== undefined) {
       if (input.text.length > limits.maxFileBytes) {
         fail(`文件超过 ${_mb(limits.maxFileBytes)}，没有读取`);

@@ -78,7 +78,9 @@ export const UTC_ZONE_NAME = 'UTC';
 
 /** The platform's zone data; `undefined` when it does not know the name. */
 export function intlRules(name: string): ZoneRules | undefined {
-  let format: Intl.DateTimeFormat;
+  const known = _intlTables.get(name);
+  if (known !== undefined) return known ?? undefined;
+  let format: Intl.DateTimeFormat | undefined;
   try {
     format = new Intl.DateTimeFormat('en-US', {
       timeZone: name,
@@ -92,48 +94,109 @@ export function intlRules(name: string): ZoneRules | undefined {
       era: 'short',
     });
   } catch {
-    return undefined;
+    format = undefined;
   }
-  return {
-    name,
-    offsetAt(utcMs: number): number {
-      const whole = utcMs - (((utcMs % 1000) + 1000) % 1000);
-      let y = 0;
-      let mo = 0;
-      let d = 0;
-      let h = 0;
-      let mi = 0;
-      let s = 0;
-      let bc = false;
-      for (const p of format.formatToParts(whole)) {
-        switch (p.type) {
-          case 'year':
-            y = Number(p.value);
-            break;
-          case 'month':
-            mo = Number(p.value);
-            break;
-          case 'day':
-            d = Number(p.value);
-            break;
-          case 'hour':
-            h = Number(p.value);
-            break;
-          case 'minute':
-            mi = Number(p.value);
-            break;
-          case 'second':
-            s = Number(p.value);
-            break;
-          case 'era':
-            bc = p.value === 'BC' || p.value === 'B';
-            break;
+  const rules = format ? new _IntlTable(name, format) : null;
+  _intlTables.set(name, rules);
+  return rules ?? undefined;
+}
+
+/** One table per zone name for the process: the platform's data never changes while it runs. */
+const _intlTables = new Map<string, _IntlTable | null>();
+
+const WEEK_MS = 7 * DAY_MS;
+
+/**
+ * A zone's changes as found through Intl, a year at a time: the offset is probed once a week and each
+ * change is then narrowed to the second, so a read asks Intl some sixty times a year instead of once an
+ * occurrence. Zones change their offset at most a few times a year, never twice within a week.
+ */
+class _IntlTable implements ZoneRules {
+  readonly name: string;
+  private readonly _format: Intl.DateTimeFormat;
+  /** Year → its changes as [UTC ms, offset from then on] pairs, with the offset at the year's start first. */
+  private readonly _years = new Map<number, number[]>();
+
+  constructor(name: string, format: Intl.DateTimeFormat) {
+    this.name = name;
+    this._format = format;
+  }
+
+  offsetAt(utcMs: number): number {
+    const year = new Date(utcMs).getUTCFullYear();
+    let table = this._years.get(year);
+    if (!table) {
+      table = this._year(year);
+      this._years.set(year, table);
+    }
+    let offset = table[1] as number;
+    for (let i = 2; i < table.length && (table[i] as number) <= utcMs; i += 2)
+      offset = table[i + 1] as number;
+    return offset;
+  }
+
+  private _year(year: number): number[] {
+    const start = _utcFields(year, 1, 1, 0, 0, 0);
+    const end = _utcFields(year + 1, 1, 1, 0, 0, 0);
+    const table = [start, this._probe(start)];
+    let at = start;
+    let offset = table[1] as number;
+    while (at < end) {
+      const next = Math.min(at + WEEK_MS, end);
+      const o = this._probe(next);
+      if (o !== offset) {
+        // The change lies in (at, next]: narrow it down to the second.
+        let lo = at;
+        let hi = next;
+        while (hi - lo > 1000) {
+          const mid = lo + Math.floor((hi - lo) / 2000) * 1000;
+          if (this._probe(mid) === offset) lo = mid;
+          else hi = mid;
         }
+        if (hi < end) table.push(hi, o);
+        offset = o;
       }
-      const wall = _utcFields(bc ? 1 - y : y, mo, d, h, mi, s);
-      return wall - whole;
-    },
-  };
+      at = next;
+    }
+    return table;
+  }
+
+  private _probe(utcMs: number): number {
+    const whole = utcMs - (((utcMs % 1000) + 1000) % 1000);
+    let y = 0;
+    let mo = 0;
+    let d = 0;
+    let h = 0;
+    let mi = 0;
+    let s = 0;
+    let bc = false;
+    for (const p of this._format.formatToParts(whole)) {
+      switch (p.type) {
+        case 'year':
+          y = Number(p.value);
+          break;
+        case 'month':
+          mo = Number(p.value);
+          break;
+        case 'day':
+          d = Number(p.value);
+          break;
+        case 'hour':
+          h = Number(p.value);
+          break;
+        case 'minute':
+          mi = Number(p.value);
+          break;
+        case 'second':
+          s = Number(p.value);
+          break;
+        case 'era':
+          bc = p.value === 'BC' || p.value === 'B';
+          break;
+      }
+    }
+    return _utcFields(bc ? 1 - y : y, mo, d, h, mi, s) - whole;
+  }
 }
 
 function _utcFields(y: number, mo: number, d: number, h: number, mi: number, s: number): number {

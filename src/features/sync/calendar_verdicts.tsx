@@ -5,13 +5,14 @@ import RemoveCircleOutlineOutlined from '@mui/icons-material/RemoveCircleOutline
 import Box from '@mui/material/Box';
 import type { PaletteColors } from '../../core/design/theme.ts';
 import { green, indigo, TextStyle } from '../../core/design/tokens.ts';
+import { verdictKey } from '../../domain/cal_import/index.ts';
+import type { VerdictSummary } from '../../domain/report/index.ts';
 import { Panel } from '../../widgets/common.tsx';
 import { oneLine, Txt } from './panel_text.tsx';
-import type { VerdictLike } from './sync_model.ts';
 
 export type VerdictState = 'excluded' | 'questioned' | 'counted';
 
-export function verdictState(v: VerdictLike): VerdictState {
+export function verdictState(v: VerdictSummary): VerdictState {
   if (!v.counted) return 'excluded';
   return v.questioned ? 'questioned' : 'counted';
 }
@@ -22,11 +23,11 @@ const _STATE_TEXT: Readonly<Record<VerdictState, string>> = {
   counted: '计入统计',
 };
 
-export function verdictLine(v: VerdictLike): string {
+export function verdictLine(v: VerdictSummary): string {
   return `${v.count} 条 · ${_STATE_TEXT[verdictState(v)]} · ${v.reason}`;
 }
 
-function _row(v: VerdictLike, i: number, p: PaletteColors) {
+function _row(v: VerdictSummary, i: number, p: PaletteColors) {
   const state = verdictState(v);
   const Icon =
     state === 'excluded'
@@ -38,7 +39,7 @@ function _row(v: VerdictLike, i: number, p: PaletteColors) {
   return (
     <Box
       // One verdict per account and calendar name.
-      key={`${v.sourceTitle}\u0000${v.calendarTitle}`}
+      key={verdictKey(v.sourceTitle, v.calendarTitle)}
       data-part="verdict"
       data-state={state}
       sx={{
@@ -80,7 +81,7 @@ function _row(v: VerdictLike, i: number, p: PaletteColors) {
   );
 }
 
-export function calendarVerdicts(verdicts: readonly VerdictLike[], p: PaletteColors) {
+export function calendarVerdicts(verdicts: readonly VerdictSummary[], p: PaletteColors) {
   if (verdicts.length === 0) return null;
   return (
     <Panel aria-label="日历判定" inset="6px 16px">

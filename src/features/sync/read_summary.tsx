@@ -2,9 +2,10 @@
 import Box from '@mui/material/Box';
 import type { PaletteColors } from '../../core/design/theme.ts';
 import { accent, Radius, TextStyle } from '../../core/design/tokens.ts';
+import { type ImportSummary, latestYear } from '../../domain/report/index.ts';
 import { fmtInt } from '../../widgets/common.tsx';
 import { oneLine, Txt } from './panel_text.tsx';
-import { type EngineLike, type ReportLike, STAT_GRID_BREAKPOINTS } from './sync_model.ts';
+import { STAT_GRID_BREAKPOINTS } from './sync_model.ts';
 
 export interface SummaryTile {
   readonly value: string;
@@ -13,35 +14,23 @@ export interface SummaryTile {
   readonly note: string;
 }
 
-/** The recurring count of the engine's latest year, or null when the engine has no year at all. */
-export function latestYear(engine: EngineLike | null | undefined): { recurringCount: number } | null {
-  if (!engine || engine.events.length === 0) return null;
-  const years = engine.years;
-  const last = years[years.length - 1];
-  return last === undefined ? null : engine.year(last);
-}
-
-export function summaryTiles(
-  report: ReportLike,
-  engine: EngineLike | null | undefined,
-  activeDays: number,
-): readonly SummaryTile[] {
+export function summaryTiles(s: ImportSummary): readonly SummaryTile[] {
   const tiles: SummaryTile[] = [
     {
-      value: fmtInt(report.normalized.length),
+      value: fmtInt(s.normalizedCount),
       unit: '件',
       label: '归一化后的事件条数',
       note: '这一层之后才允许被统计',
     },
-    { value: fmtInt(activeDays), unit: '天', label: '覆盖到的不同日期', note: '同一天多件事只算 1 天' },
+    { value: fmtInt(s.activeDays), unit: '天', label: '覆盖到的不同日期', note: '同一天多件事只算 1 天' },
     {
-      value: String(engine ? engine.years.length : 0),
+      value: String(s.years.length),
       unit: '年',
       label: '数据覆盖的年份数',
-      note: `${engine?.firstDate ?? '—'} → ${engine?.lastDate ?? '—'}`,
+      note: `${s.firstDate ?? '—'} → ${s.lastDate ?? '—'}`,
     },
   ];
-  const latest = latestYear(engine);
+  const latest = latestYear(s);
   if (latest) {
     tiles.push({
       value: String(latest.recurringCount),
@@ -53,10 +42,10 @@ export function summaryTiles(
   return tiles;
 }
 
-export function flowLine(report: ReportLike): string {
+export function flowLine(s: ImportSummary): string {
   return (
-    `原始记录 ${fmtInt(report.rawCount)} 条 → 排除 ${fmtInt(report.excludedCount)} 条（不属于你的日程）→ ` +
-    `参与统计 ${fmtInt(report.inScopeCount)} 条 → 归一化 ${fmtInt(report.normalized.length)} 条。`
+    `原始记录 ${fmtInt(s.rawCount)} 条 → 排除 ${fmtInt(s.excludedCount)} 条（不属于你的日程）→ ` +
+    `参与统计 ${fmtInt(s.inScopeCount)} 条 → 归一化 ${fmtInt(s.normalizedCount)} 条。`
   );
 }
 
@@ -97,12 +86,7 @@ function _statTile(tile: SummaryTile, p: PaletteColors) {
   );
 }
 
-export function readSummary(
-  report: ReportLike,
-  engine: EngineLike | null | undefined,
-  activeDays: number,
-  p: PaletteColors,
-) {
+export function readSummary(summary: ImportSummary, p: PaletteColors) {
   return (
     <Box data-part="read-summary">
       <Box
@@ -120,10 +104,10 @@ export function readSummary(
           },
         }}
       >
-        {summaryTiles(report, engine, activeDays).map((t) => _statTile(t, p))}
+        {summaryTiles(summary).map((t) => _statTile(t, p))}
       </Box>
       <Txt style="caption" color={p.textMuted} part="flow-line" sx={{ marginTop: '10px' }}>
-        {flowLine(report)}
+        {flowLine(summary)}
       </Txt>
     </Box>
   );

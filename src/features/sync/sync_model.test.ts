@@ -1,13 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import {
-  deviceIdLabel,
-  hostOf,
-  resultLayout,
-  type StepRowModel,
-  type SyncPhaseName,
-  statGridColumns,
-  stepRows,
-} from './sync_model.ts';
+import { BridgeInfo } from '../../data/calendar_bridge.ts';
+import { UploadOutcome } from '../../data/ingest_client.ts';
+import type { SyncOperation, SyncPhase } from '../../state/sync_controller.ts';
+import { deviceIdLabel, resultLayout, type StepRowModel, statGridColumns, stepRows } from './sync_model.ts';
+import { readOf, snapshotOf, yearRecords } from './test_support.ts';
 
 const group = (n: number) => n.toLocaleString('en-US');
 
@@ -15,25 +11,41 @@ const INTRO_2 = '从你最早的一条事件开始扫，重复日程会按实例
 const INTRO_3 =
   '上报的是去重之后的事实层字段：标题、起止时间、时区、归日、地点、日历名。备注正文与参与人不在上传范围里。';
 
+const _reads = new Map<number, ReturnType<typeof readOf>>();
+/** A real read of `n` records (kept per size: building one is the slow part). */
+function readOfSize(n: number, readMs: number) {
+  let read = _reads.get(n);
+  if (!read) {
+    read = readOf(yearRecords(2020, n, 300));
+    _reads.set(n, read);
+  }
+  return { ...read, readMs };
+}
+
 function rows(over: {
   granted?: boolean | null;
-  phase?: SyncPhaseName;
+  phase?: SyncPhase;
   read?: number;
   readMs?: number;
   outcome?: boolean;
   status?: string;
+  failed?: SyncOperation;
   uploadProgress?: string;
 }) {
+  const status = over.status ?? 'STATUS';
   return stepRows(
-    {
-      info: over.granted == null ? null : { display: 'x', readCalendarGranted: over.granted },
+    snapshotOf({
+      info:
+        over.granted == null
+          ? null
+          : BridgeInfo.fromMap({ manufacturer: 'x', readCalendarGranted: over.granted }),
       phase: over.phase ?? 'read',
-      parsed: over.read === undefined ? null : { events: new Array(over.read), obscuredNameCount: 0 },
-      readMs: over.readMs ?? 0,
-      status: over.status ?? 'STATUS',
-      outcome: over.outcome ? {} : null,
+      read: over.read === undefined ? null : readOfSize(over.read, over.readMs ?? 0),
+      status,
+      failure: over.failed ? { operation: over.failed, error: new Error('boom'), sentence: status } : null,
+      upload: over.outcome ? new UploadOutcome([], 'k', 0, 0) : null,
       uploadProgress: over.uploadProgress ?? '',
-    },
+    }),
     group,
   );
 }
@@ -88,7 +100,7 @@ describe('step rows', () => {
     ],
     [
       'upload failed after an earlier success',
-      { granted: true, read: 3, phase: 'failed', outcome: true },
+      { granted: true, read: 3, phase: 'failed', outcome: true, failed: 'upload' },
       ['done', null],
       ['done', '重新读取'],
       ['done', '再传一次'],
@@ -154,19 +166,31 @@ describe('step rows', () => {
 
   // A failure is told in the step it belongs to; the buttons stay so that the user can try again.
   test.each([
-    [{ granted: null, phase: 'failed', status: '初始化失败：boom' }, 0],
-    [{ granted: false, phase: 'failed', status: '申请权限时出错：boom' }, 0],
-    [{ granted: true, phase: 'failed', status: '读取失败：FormatError: bad' }, 1],
-    [{ granted: true, read: 5, phase: 'failed', status: '读取失败：FormatError: bad' }, 1],
+    [{ granted: null, phase: 'failed', failed: 'init', status: '初始化失败：boom' }, 0],
+    [{ granted: false, phase: 'failed', failed: 'requestPermission', status: '申请权限时出错：boom' }, 0],
+    [{ granted: true, phase: 'failed', failed: 'readCalendar', status: '读取失败：FormatError: bad' }, 1],
     [
       {
         granted: true,
         read: 5,
         phase: 'failed',
+        failed: 'readCalendar',
+        status: '读取失败：FormatError: bad',
+      },
+      1,
+    ],
+    [
+      {
+        granted: true,
+        read: 5,
+        phase: 'failed',
+        failed: 'upload',
         status: '上报失败：连不上服务器（127.0.0.1:9）：ECONNREFUSED',
       },
       2,
     ],
+    // The step follows the operation, not the wording of the sentence.
+    [{ granted: true, read: 5, phase: 'failed', failed: 'upload', status: '读取失败：worded oddly' }, 2],
   ] as const)('a failure shows in its own step %#', (over, index) => {
     const all = rows(over);
     all.forEach((row, i) => {
@@ -176,9 +200,12 @@ describe('step rows', () => {
     expect(all[index]!.action).not.toBeNull();
   });
 
-  test('a failure status outside the failed phase is not taken for a failure', () => {
-    expect(rows({ granted: true, read: 5, phase: 'read', status: '上报失败：old' })[2].detail).toBe(INTRO_3);
-  });
+  test.each(['read', 'failed'] as const)(
+    'a status that merely reads like a failure is not one (%s)',
+    (phase) => {
+      expect(rows({ granted: true, read: 5, phase, status: '上报失败：old' })[2].detail).toBe(INTRO_3);
+    },
+  );
 
   test('buttons carry their kinds and operations', () => {
     const [, r2, r3] = rows({ granted: true, read: 1 });
@@ -209,15 +236,6 @@ test.each([
 });
 
 test.each([
-  ['https://ingest.kelvo.ai', 'ingest.kelvo.ai'],
-  ['http://127.0.0.1:43123', '127.0.0.1:43123'],
-  ['not a url', 'not a url'],
-  ['', ''],
-])('host of %j is %j', (url, host) => {
-  expect(hostOf(url)).toBe(host);
-});
-
-test.each([
   [1280, 4],
   [900, 4],
   [899, 2],
@@ -228,17 +246,8 @@ test.each([
   expect(statGridColumns(w)).toBe(n);
 });
 
-test('result layout follows the report', () => {
-  const report = (normalized: number) => ({
-    normalized: new Array(normalized),
-    pending: [],
-    verdicts: [],
-    rawCount: 0,
-    inScopeCount: 0,
-    excludedCount: 0,
-    detectionLines: [],
-  });
+test('result layout follows the summary', () => {
   expect(resultLayout(null)).toBe('none');
-  expect(resultLayout(report(0))).toBe('empty');
-  expect(resultLayout(report(2))).toBe('full');
+  expect(resultLayout(readOf([]).summary)).toBe('empty');
+  expect(resultLayout(readOf(yearRecords(2020, 2, 2)).summary)).toBe('full');
 });

@@ -1,83 +1,10 @@
-// What the sync screen reads from the sync controller, and the pure rules that turn it into rows and
-// texts. Kept apart from the components so that every rule can be checked without a page.
+// The pure rules that turn the sync controller's snapshot into rows and texts. Kept apart from the
+// components so that every rule can be checked without a page.
+import type { ImportSummary } from '../../domain/report/index.ts';
+import type { SyncController, SyncOperation, SyncSnapshot } from '../../state/sync_controller.ts';
 
-export type SyncPhaseName =
-  | 'booting'
-  | 'unsupported'
-  | 'needPermission'
-  | 'blocked'
-  | 'read'
-  | 'reading'
-  | 'uploading'
-  | 'uploaded'
-  | 'failed';
-
-export interface VerdictLike {
-  readonly calendarTitle: string;
-  readonly sourceTitle: string;
-  readonly count: number;
-  readonly counted: boolean;
-  readonly reason: string;
-  readonly questioned: boolean;
-}
-
-export interface ParsedLike {
-  readonly events: readonly unknown[];
-  readonly obscuredNameCount: number;
-}
-
-export interface ReportLike {
-  readonly normalized: readonly unknown[];
-  readonly pending: readonly unknown[];
-  readonly verdicts: readonly VerdictLike[];
-  readonly rawCount: number;
-  readonly inScopeCount: number;
-  readonly excludedCount: number;
-  readonly detectionLines: readonly string[];
-}
-
-export interface EngineLike {
-  readonly events: readonly unknown[];
-  readonly years: readonly number[];
-  readonly firstDate: string | null | undefined;
-  readonly lastDate: string | null | undefined;
-  readonly dataGapNotes: readonly string[];
-  year(y: number): { readonly recurringCount: number };
-}
-
-export interface LogLineLike {
-  readonly stamp: string;
-  readonly text: string;
-}
-
-/** The controller as the screen sees it. */
-export interface SyncSource {
-  readonly initialized: boolean;
-  readonly phase: SyncPhaseName;
-  readonly info: { readonly display: string; readonly readCalendarGranted: boolean } | null | undefined;
-  readonly status: string;
-  readonly log: readonly LogLineLike[];
-  readonly parsed: ParsedLike | null | undefined;
-  readonly report: ReportLike | null | undefined;
-  readonly engine: EngineLike | null | undefined;
-  readonly readMs: number;
-  readonly outcome: unknown;
-  readonly uploadProgress: string;
-  readonly activeDays: number;
-  readonly eventsPerYear: ReadonlyMap<number, number>;
-  readonly daysPerYear: ReadonlyMap<number, number>;
-  init(): Promise<void> | void;
-  requestPermission(): Promise<void> | void;
-  readCalendar(): Promise<void> | void;
-  upload(): Promise<void> | void;
-}
-
-/** What the device card shows of the ingest client: never the token itself, only whether one is held. */
-export interface DeviceFacts {
-  readonly deviceId: string | null;
-  readonly hasToken: boolean;
-  readonly host: string;
-}
+/** The operations the screen's buttons start. */
+export type SyncActions = Pick<SyncController, 'init' | 'requestPermission' | 'readCalendar' | 'upload'>;
 
 export type StepState = 'done' | 'active' | 'busy' | 'todo';
 
@@ -108,40 +35,36 @@ export function tokenLabel(hasToken: boolean): string {
   return hasToken ? '已持有（只存在本机）' : '未注册';
 }
 
-/** The host of a base URL; the text itself when it is not a URL. */
-export function hostOf(baseUrl: string): string {
-  try {
-    const host = new URL(baseUrl).host;
-    return host === '' ? baseUrl : host;
-  } catch {
-    return baseUrl;
-  }
-}
-
-// The fixed prefixes with which the controller reports a failed operation.
-const _FAILURE_PREFIX: Readonly<Record<1 | 2 | 3, readonly string[]>> = {
-  1: ['初始化失败：', '申请权限时出错：'],
-  2: ['读取失败：'],
-  3: ['上报失败：'],
+/** The step in which each operation's failure is told. */
+const _STEP_OF: Readonly<Record<SyncOperation, 1 | 2 | 3>> = {
+  init: 1,
+  requestPermission: 1,
+  readCalendar: 2,
+  upload: 3,
 };
 
-/** The failure status when the last operation failed in this step; otherwise null. */
-function _failureOf(step: 1 | 2 | 3, phase: SyncPhaseName, status: string): string | null {
-  if (phase !== 'failed') return null;
-  return _FAILURE_PREFIX[step].some((prefix) => status.startsWith(prefix)) ? status : null;
+/** The failure's sentence when the last operation failed in this step; otherwise null. */
+function _failureOf(step: 1 | 2 | 3, s: Pick<SyncSnapshot, 'failure'>): string | null {
+  const failure = s.failure;
+  return failure !== null && _STEP_OF[failure.operation] === step ? failure.sentence : null;
 }
 
 function _seconds(ms: number): string {
   return (ms / 1000).toFixed(1);
 }
 
+export type StepSource = Pick<
+  SyncSnapshot,
+  'info' | 'phase' | 'read' | 'status' | 'failure' | 'upload' | 'uploadProgress'
+>;
+
 export function stepRows(
-  c: Pick<SyncSource, 'info' | 'phase' | 'parsed' | 'readMs' | 'status' | 'outcome' | 'uploadProgress'>,
+  c: StepSource,
   fmt: (n: number) => string,
 ): readonly [StepRowModel, StepRowModel, StepRowModel] {
   const granted = c.info?.readCalendarGranted === true;
-  const hasRead = c.parsed != null;
-  const hasOutcome = c.outcome != null;
+  const read = c.read;
+  const hasOutcome = c.upload !== null;
 
   const step1: StepRowModel = granted
     ? {
@@ -155,7 +78,7 @@ export function stepRows(
         number: 1,
         title: '允许读取系统日历',
         detail:
-          _failureOf(1, c.phase, c.status) ??
+          _failureOf(1, c) ??
           (c.phase === 'blocked'
             ? '系统不再弹框了 —— 请到「设置 → 应用 → KelvoAI日历 → 权限」里手动打开「日历」。'
             : '系统会弹一个授权框，点「允许」。'),
@@ -173,16 +96,16 @@ export function stepRows(
     title: '读取全部日历事件',
     // A failed operation is told in its own step, so that it never hides in the collapsed log.
     detail:
-      _failureOf(2, c.phase, c.status) ??
-      (hasRead
-        ? `读到 ${fmt(c.parsed!.events.length)} 条原始记录，耗时 ${_seconds(c.readMs)} 秒。`
+      _failureOf(2, c) ??
+      (read !== null
+        ? `读到 ${fmt(read.summary.rawCount)} 条原始记录，耗时 ${_seconds(read.readMs)} 秒。`
         : reading
           ? c.status
           : '从你最早的一条事件开始扫，重复日程会按实例展开（每周重复一年就是 52 条）。'),
-    state: hasRead ? 'done' : reading ? 'busy' : 'active',
+    state: read !== null ? 'done' : reading ? 'busy' : 'active',
     action:
       granted && !running
-        ? hasRead
+        ? read !== null
           ? { label: '重新读取', kind: 'secondary', op: 'readCalendar' }
           : { label: '开始读取', kind: 'primary', op: 'readCalendar' }
         : null,
@@ -192,7 +115,7 @@ export function stepRows(
     number: 3,
     title: '上报到我们的服务器',
     detail:
-      _failureOf(3, c.phase, c.status) ??
+      _failureOf(3, c) ??
       (hasOutcome
         ? c.status
         : uploading
@@ -200,9 +123,9 @@ export function stepRows(
             ? '正在上报…'
             : c.uploadProgress
           : '上报的是去重之后的事实层字段：标题、起止时间、时区、归日、地点、日历名。备注正文与参与人不在上传范围里。'),
-    state: hasOutcome ? 'done' : uploading ? 'busy' : hasRead ? 'active' : 'todo',
+    state: hasOutcome ? 'done' : uploading ? 'busy' : read !== null ? 'active' : 'todo',
     action:
-      hasRead && !running
+      read !== null && !running
         ? hasOutcome
           ? { label: '再传一次', kind: 'secondary', op: 'upload' }
           : { label: '上报', kind: 'primary', op: 'upload' }
@@ -215,9 +138,9 @@ export function stepRows(
 export type ResultLayout = 'none' | 'full' | 'empty';
 
 /** Which result panels stand below the steps card. */
-export function resultLayout(report: ReportLike | null | undefined): ResultLayout {
-  if (report == null) return 'none';
-  return report.normalized.length > 0 ? 'full' : 'empty';
+export function resultLayout(summary: Pick<ImportSummary, 'normalizedCount'> | null): ResultLayout {
+  if (summary === null) return 'none';
+  return summary.normalizedCount > 0 ? 'full' : 'empty';
 }
 
 /** Columns of the read summary's stat grid for a screen width. */

@@ -3,102 +3,58 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, test } from 'vitest';
 import { buildTheme } from '../../core/design/theme.ts';
 import { Palette } from '../../core/design/tokens.ts';
-import { SyncController, SyncScope } from '../../state/sync_controller.ts';
-import type { DeviceFacts, EngineLike, ReportLike, SyncSource, VerdictLike } from './sync_model.ts';
+import { BridgeInfo } from '../../data/calendar_bridge.ts';
+import { UploadOutcome } from '../../data/ingest_client.ts';
+import { RawCalEvent } from '../../domain/cal_import/index.ts';
+import { rec } from '../../domain/cal_import/test_support.ts';
+import { setAppSettingsOpener } from '../../platform/app_settings.ts';
+import { SyncController, SyncLogLine, SyncScope, type SyncSnapshot } from '../../state/sync_controller.ts';
+import type { SyncActions } from './sync_model.ts';
 import { STEP_TODO_GREY, SyncPage, SyncPageView, UNSUPPORTED_TINT_OPACITY } from './sync_page.tsx';
+import { readOf, snapshotOf, yearRecords } from './test_support.ts';
 
 afterEach(cleanup);
 
-type Mutable<T> = { -readonly [K in keyof T]: T[K] };
-
-function verdict(over: Partial<VerdictLike>): VerdictLike {
-  return {
-    calendarTitle: '工作',
-    sourceTitle: 'me@corp.cn',
-    count: 1,
-    counted: true,
-    reason: '默认计入',
-    questioned: false,
-    ...over,
-  };
+interface Fake {
+  snapshot: SyncSnapshot;
+  actions: SyncActions;
+  calls: string[];
 }
 
-function engine(
-  perYear: Record<number, { events: number; days: number; recurring: number }>,
-  notes: string[] = [],
-): EngineLike {
-  const years = Object.keys(perYear)
-    .map(Number)
-    .sort((a, b) => a - b);
-  const total = years.reduce((s, y) => s + perYear[y]!.events, 0);
-  return {
-    events: new Array(total),
-    years,
-    firstDate: years.length ? `${years[0]}-01-05` : undefined,
-    lastDate: years.length ? `${years[years.length - 1]}-11-30` : undefined,
-    dataGapNotes: notes,
-    year: (y) => ({ recurringCount: perYear[y]?.recurring ?? 0 }),
-  };
-}
+const XIAOMI = BridgeInfo.fromMap({
+  manufacturer: 'Xiaomi',
+  model: '23127PN0CC',
+  release: '14',
+  sdkInt: 34,
+  readCalendarGranted: true,
+});
+const NOT_GRANTED = BridgeInfo.fromMap({ manufacturer: 'x', readCalendarGranted: false });
 
-function report(
-  over: Omit<Partial<ReportLike>, 'normalized' | 'pending'> & { normalized?: number; pending?: number },
-): ReportLike {
-  const { normalized = 0, pending = 0, ...rest } = over;
-  return {
-    normalized: new Array(normalized),
-    pending: new Array(pending),
-    verdicts: [],
-    rawCount: 0,
-    inScopeCount: 0,
-    excludedCount: 0,
-    detectionLines: [],
-    ...rest,
-  };
-}
-
-function controller(over: Partial<SyncSource> = {}): Mutable<SyncSource> & { calls: string[] } {
+function controller(over: Partial<SyncSnapshot> = {}): Fake {
   const calls: string[] = [];
-  const c = {
+  const op = (name: string) => () => {
+    calls.push(name);
+    return Promise.resolve();
+  };
+  return {
     calls,
-    initialized: true,
-    phase: 'read',
-    info: { display: 'Xiaomi 23127PN0CC · Android 14 (API 34)', readCalendarGranted: true },
-    status: '已经可以读你的系统日历了。',
-    log: [],
-    parsed: null,
-    report: null,
-    engine: null,
-    readMs: 0,
-    outcome: null,
-    uploadProgress: '',
-    activeDays: 0,
-    eventsPerYear: new Map(),
-    daysPerYear: new Map(),
-    init: () => {
-      calls.push('init');
+    snapshot: snapshotOf({ info: XIAOMI, ...over }),
+    actions: {
+      init: op('init'),
+      requestPermission: op('requestPermission'),
+      readCalendar: op('readCalendar'),
+      upload: op('upload'),
     },
-    requestPermission: () => {
-      calls.push('requestPermission');
-    },
-    readCalendar: () => {
-      calls.push('readCalendar');
-    },
-    upload: () => {
-      calls.push('upload');
-    },
-    ...over,
-  } as Mutable<SyncSource> & { calls: string[] };
-  return c;
+  };
 }
 
-const DEVICE: DeviceFacts = { deviceId: null, hasToken: false, host: '127.0.0.1:41234' };
+function page(c: Fake, supported: boolean) {
+  return <SyncPageView snapshot={c.snapshot} actions={c.actions} supported={supported} />;
+}
 
-function show(c: SyncSource, { supported = true, device = DEVICE, dark = false } = {}) {
+function show(c: Fake, { supported = true, dark = false } = {}) {
   return render(
-    <ThemeProvider theme={buildTheme(dark ? 'dark' : 'light')}>
-      <SyncPageView c={c} supported={supported} device={device} />
-    </ThemeProvider>,
+    <ThemeProvider theme={buildTheme(dark ? 'dark' : 'light')}>{page(c, supported)}</ThemeProvider>,
   );
 }
 
@@ -107,46 +63,30 @@ const stepOf = (n: number) => steps()[n - 1]!;
 const texts = (part: string) =>
   [...document.querySelectorAll<HTMLElement>(`[data-part="${part}"]`)].map((e) => e.textContent);
 
-/** A read of 12345 records in 3210 ms over 2014–2024, with some years empty. */
-function fullRead(over: Partial<SyncSource> = {}) {
-  const perYear = {
-    2014: { events: 40, days: 31, recurring: 3 },
-    2016: { events: 900, days: 300, recurring: 20 },
-    2019: { events: 12000, days: 2000, recurring: 50 },
-    2024: { events: 600, days: 250, recurring: 0 },
-  };
-  const eng = engine(perYear, [
-    '2014 年：事件量只有之后年份的 4%。这更像**记录起步期** ——刚开始用日历、还没形成记录习惯，而不是那几年过得平淡。',
-  ]);
-  return controller({
-    parsed: { events: new Array(12345), obscuredNameCount: 0 },
-    readMs: 3210,
-    report: report({
-      normalized: 12345,
-      rawCount: 13000,
-      inScopeCount: 12500,
-      excludedCount: 500,
-      verdicts: [
-        verdict({ calendarTitle: '', sourceTitle: '', count: 12500 }),
-        verdict({
-          calendarTitle: '中国节假日',
-          sourceTitle: 'holiday',
-          count: 500,
-          counted: false,
-          reason: '公共节假日订阅',
-        }),
-      ],
-      detectionLines: [
-        '共读到 13000 条，其中 500 条不属于你的日程，已排除在统计之外。',
-        'L3 模糊候选：0 组。',
-      ],
-    }),
-    engine: eng,
-    activeDays: 2581,
-    eventsPerYear: new Map(Object.entries(perYear).map(([y, v]) => [Number(y), v.events])),
-    daysPerYear: new Map(Object.entries(perYear).map(([y, v]) => [Number(y), v.days])),
-    ...over,
-  });
+const HOLIDAYS = 'cn#holiday@group.v.calendar.google.com';
+
+/**
+ * A read in 3210 ms over 2014–2024 with some years empty: 3,540 records of an unnamed calendar (20 of
+ * them sent twice, merged as L1), and 500 of a holiday subscription that stays out.
+ */
+function fullReadRecords() {
+  const own = { calendarTitle: '', sourceTitle: '' };
+  const y2016 = yearRecords(2016, 900, 300, 20, own).map((r, i) =>
+    i < 20 ? new RawCalEvent({ ...r, icalUID: `u${i}@example.com` }) : r,
+  );
+  const twins = y2016.slice(0, 20).map((r) => new RawCalEvent({ ...r, eventId: `${r.eventId}-twin` }));
+  return [
+    ...yearRecords(2014, 40, 31, 3, own),
+    ...y2016,
+    ...twins,
+    ...yearRecords(2019, 2000, 300, 50, own),
+    ...yearRecords(2024, 600, 250, 0, own),
+    ...yearRecords(2021, 500, 200, 0, { calendarTitle: '中国节假日', sourceTitle: HOLIDAYS }),
+  ];
+}
+
+function fullRead(over: Partial<SyncSnapshot> = {}) {
+  return controller({ read: readOf(fullReadRecords(), { readMs: 3210 }), ...over });
 }
 
 describe('start-up', () => {
@@ -200,7 +140,7 @@ describe('device card', () => {
       ['设备 ID 0f9e8d7c…', '服务器票 已持有（只存在本机）', '上报地址 127.0.0.1:5000'],
     ],
   ])('key/value pairs %#', (device, kv) => {
-    show(controller(), { device });
+    show(controller({ device }));
     expect(texts('kv')).toEqual(kv);
   });
 
@@ -217,7 +157,7 @@ describe('device card', () => {
 
 describe('steps card', () => {
   test('without permission: step 1 active with 去授权, step 2 active without a button, step 3 todo', () => {
-    const c = controller({ phase: 'needPermission', info: { display: 'x', readCalendarGranted: false } });
+    const c = controller({ phase: 'needPermission', info: NOT_GRANTED });
     show(c);
     expect(steps().map((s) => s.dataset.state)).toEqual(['active', 'active', 'todo']);
     expect(within(stepOf(2)).queryByRole('button')).toBeNull();
@@ -229,7 +169,7 @@ describe('steps card', () => {
   test('after a read of 12345 records in 3210 ms', () => {
     const c = fullRead();
     show(c);
-    expect(within(stepOf(2)).getByText('读到 12,345 条原始记录，耗时 3.2 秒。')).toBeTruthy();
+    expect(within(stepOf(2)).getByText('读到 4,060 条原始记录，耗时 3.2 秒。')).toBeTruthy();
     fireEvent.click(within(stepOf(2)).getByRole('button', { name: '重新读取' }));
     expect(stepOf(3).dataset.state).toBe('active');
     fireEvent.click(within(stepOf(3)).getByRole('button', { name: '上报' }));
@@ -237,24 +177,43 @@ describe('steps card', () => {
   });
 
   test('during an upload step 3 is busy with the progress text and no button; afterwards done with 再传一次', () => {
-    const c = fullRead({ phase: 'uploading', uploadProgress: '正在上报第 3 / 31 批' });
+    const c = fullRead({ phase: 'uploading', uploadProgress: '正在上报第 3 / 9 批' });
     const view = show(c);
     expect(stepOf(3).dataset.state).toBe('busy');
-    expect(within(stepOf(3)).getByText('正在上报第 3 / 31 批')).toBeTruthy();
+    expect(within(stepOf(3)).getByText('正在上报第 3 / 9 批')).toBeTruthy();
     expect(within(stepOf(3)).getByLabelText('进行中')).toBeTruthy();
     expect(screen.queryAllByRole('button', { name: /上报|再传一次|重新读取|开始读取/ })).toHaveLength(0);
 
-    c.phase = 'uploaded';
-    c.outcome = {};
-    c.status = '上报完成：新增 31 批 / 12345 条，0 批服务器上已存在。';
-    view.rerender(
-      <ThemeProvider theme={buildTheme('light')}>
-        <SyncPageView c={c} supported device={DEVICE} />
-      </ThemeProvider>,
-    );
+    const status = '上报完成：新增 9 批 / 3540 条，0 批服务器上已存在。';
+    c.snapshot = { ...c.snapshot, phase: 'uploaded', upload: new UploadOutcome([], 'k', 0, 0), status };
+    view.rerender(<ThemeProvider theme={buildTheme('light')}>{page(c, true)}</ThemeProvider>);
     expect(stepOf(3).dataset.state).toBe('done');
-    expect(within(stepOf(3)).getByText(c.status)).toBeTruthy();
+    expect(within(stepOf(3)).getByText(status)).toBeTruthy();
     expect(within(stepOf(3)).getByRole('button', { name: '再传一次' })).toBeTruthy();
+  });
+
+  test.each([
+    ['blocked, on a device with a settings page', 'blocked', true, true],
+    ['blocked, in a browser tab without one', 'blocked', false, false],
+    ['refused once, on a device with a settings page', 'needPermission', true, false],
+  ] as const)('%s: the settings hint links to that page: %s', (_name, phase, hasPage, linked) => {
+    const opened: string[] = [];
+    setAppSettingsOpener(hasPage ? async () => void opened.push('settings') : null);
+    try {
+      show(controller({ phase, info: NOT_GRANTED }));
+      const link = within(stepOf(1)).queryByRole('link', { name: '「设置 → 应用 → KelvoAI日历 → 权限」' });
+      expect(link !== null).toBe(linked);
+      if (phase === 'blocked') {
+        // The words stay the same, link or not.
+        expect(within(stepOf(1)).getByText(/^系统不再弹框了/).textContent).toBe(
+          '系统不再弹框了 —— 请到「设置 → 应用 → KelvoAI日历 → 权限」里手动打开「日历」。',
+        );
+      }
+      if (link) fireEvent.click(link);
+      expect(opened).toEqual(linked ? ['settings'] : []);
+    } finally {
+      setAppSettingsOpener(null);
+    }
   });
 
   test('a done step shows a check mark instead of its number', () => {
@@ -282,22 +241,22 @@ describe('result panels', () => {
       [...t.querySelectorAll('span, div')].filter((e) => e.children.length === 0).map((e) => e.textContent),
     );
     expect(tiles).toEqual([
-      ['12,345', '件', '归一化后的事件条数', '这一层之后才允许被统计'],
-      ['2,581', '天', '覆盖到的不同日期', '同一天多件事只算 1 天'],
-      ['4', '年', '数据覆盖的年份数', '2014-01-05 → 2024-11-30'],
+      ['3,540', '件', '归一化后的事件条数', '这一层之后才允许被统计'],
+      ['881', '天', '覆盖到的不同日期', '同一天多件事只算 1 天'],
+      ['4', '年', '数据覆盖的年份数', '2014-01-05 → 2024-09-10'],
       // The latest year had no recurring event: the tile still stands, with 0.
       ['0', '件', '带重复规则的事件', '例行提醒与一次性节点要分开看'],
     ]);
     expect(texts('flow-line')).toEqual([
-      '原始记录 13,000 条 → 排除 500 条（不属于你的日程）→ 参与统计 12,500 条 → 归一化 12,345 条。',
+      '原始记录 4,060 条 → 排除 500 条（不属于你的日程）→ 参与统计 3,560 条 → 归一化 3,540 条。',
     ]);
 
     // Verdict numbers are plain; an empty name gets its stand-in, an empty account no text.
     expect(texts('verdict-name')).toEqual(['（未命名日历）', '中国节假日']);
-    expect(texts('verdict-account')).toEqual(['· holiday']);
+    expect(texts('verdict-account')).toEqual([`· ${HOLIDAYS}`]);
     expect(texts('verdict-line')).toEqual([
-      '12500 条 · 计入统计 · 默认计入',
-      '500 条 · 已排除 · 公共节假日订阅',
+      '3560 条 · 计入统计 · 你自己的日历',
+      '500 条 · 已排除 · 公共节假日订阅（账户名带 #holiday@）：不是你的日程',
     ]);
 
     // Only years with events, and the longest bar is the busiest year.
@@ -308,8 +267,8 @@ describe('result panels', () => {
     );
     expect(fractions[2]).toBe(1);
     expect(Math.max(...fractions.filter((_, i) => i !== 2))).toBeLessThan(1);
-    expect(texts('year-events')).toEqual(['40 件', '900 件', '12000 件', '600 件']);
-    expect(texts('year-days')).toEqual(['31 天', '300 天', '2000 天', '250 天']);
+    expect(texts('year-events')).toEqual(['40 件', '900 件', '2000 件', '600 件']);
+    expect(texts('year-days')).toEqual(['31 天', '300 天', '300 天', '250 天']);
 
     // Asterisks stand as they are.
     expect(texts('gap-note')).toEqual([
@@ -318,7 +277,10 @@ describe('result panels', () => {
     expect(screen.getByText('哪些年不能直接读')).toBeTruthy();
 
     expect(texts('dedup-line')).toEqual([
-      '· 共读到 13000 条，其中 500 条不属于你的日程，已排除在统计之外。',
+      '· 共读到 4060 条，其中 500 条不属于你的日程，已排除在统计之外。',
+      '· 排除「中国节假日」（500 条）：公共节假日订阅（账户名带 #holiday@）：不是你的日程',
+      '· 参与统计的原始记录 3560 条，归一化后 3540 条。',
+      '· L1 同一事件 ID 重复：20 组已自动合并（跨账户镜像 0 组 / 同账户内重复 20 组），有来源链、可撤销。',
       '· L3 模糊候选：0 组。',
     ]);
     expect(texts('pending-remark')).toEqual([]);
@@ -327,10 +289,15 @@ describe('result panels', () => {
   });
 
   test('pending groups and obscured names add their panels; no gap notes, no gap panel', () => {
-    const c = fullRead();
-    c.parsed = { events: new Array(12345), obscuredNameCount: 37 };
-    c.report = { ...c.report!, pending: new Array(4) };
-    c.engine = { ...c.engine!, dataGapNotes: [], year: c.engine!.year };
+    // One year only (no gap to note), and four pairs of the same title half an hour apart at most.
+    const pairs = [0, 1, 2, 3].flatMap((k) =>
+      ['09:00', '09:20'].map((t) =>
+        rec({ title: `评审 ${k}`, start: `2019-06-0${k + 1}T${t}:00+08:00`, localDate: `2019-06-0${k + 1}` }),
+      ),
+    );
+    const c = controller({
+      read: readOf([...yearRecords(2019, 100, 50), ...pairs], { obscuredNameCount: 37 }),
+    });
     show(c);
     expect(texts('pending-remark')).toEqual([
       '待你确认的 4 组，一条原始记录都没丢，只是暂时没参与计数。确认之后才会真正合并。',
@@ -344,24 +311,7 @@ describe('result panels', () => {
   });
 
   test('a read of excluded calendars only: the verdicts above the empty card with both counts', () => {
-    show(
-      controller({
-        parsed: { events: new Array(120), obscuredNameCount: 0 },
-        report: report({
-          rawCount: 120,
-          excludedCount: 120,
-          verdicts: [
-            verdict({
-              calendarTitle: '生日',
-              count: 120,
-              counted: false,
-              reason: '联系人自动生成：别人的生日不是你的日程',
-            }),
-          ],
-        }),
-        engine: engine({}),
-      }),
-    );
+    show(controller({ read: readOf(yearRecords(2020, 120, 100, 0, { calendarTitle: '生日' })) }));
     const verdicts = screen.getByLabelText('日历判定');
     const empty = screen.getByLabelText('没有进统计');
     expect(verdicts.compareDocumentPosition(empty) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
@@ -383,13 +333,7 @@ describe('result panels', () => {
   });
 
   test('an empty calendar: only the empty card, no heading, no statistic, no verdicts', () => {
-    show(
-      controller({
-        parsed: { events: [], obscuredNameCount: 0 },
-        report: report({ detectionLines: ['统计范围内没有读到任何事件。'] }),
-        engine: engine({}),
-      }),
-    );
+    show(controller({ read: readOf([]) }));
     const empty = screen.getByLabelText('系统日历是空的');
     expect(within(empty).getByText('系统日历里没有日程和事件。')).toBeTruthy();
     expect(
@@ -412,7 +356,10 @@ describe('result panels', () => {
 
 describe('log panel', () => {
   test('counts its lines, starts collapsed and shows each stamp before its text', async () => {
-    const log = Array.from({ length: 7 }, (_, i) => ({ stamp: `09:05:0${i}`, text: `第 ${i + 1} 行` }));
+    const log = Array.from(
+      { length: 7 },
+      (_, i) => new SyncLogLine(`第 ${i + 1} 行`, new Date(2026, 9, 16, 9, 5, i)),
+    );
     show(controller({ log }));
     expect(texts('log-subtitle')).toEqual(['7 条 · 出问题时把这段截给我就行']);
     const header = screen.getByRole('button', { name: /过程日志（可核对）/ });
@@ -464,7 +411,7 @@ test.each([
 
 test('the page draws in the dark theme as well', () => {
   show(fullRead(), { dark: true });
-  expect(screen.getByText('读到 12,345 条原始记录，耗时 3.2 秒。')).toBeTruthy();
+  expect(screen.getByText('读到 4,060 条原始记录，耗时 3.2 秒。')).toBeTruthy();
 });
 
 test('with the real controller off Android: the indicator, then start-up, then the unsupported card', async () => {
@@ -478,7 +425,7 @@ test('with the real controller off Android: the indicator, then start-up, then t
   );
   expect(screen.getByLabelText('正在初始化')).toBeTruthy();
   const card = await screen.findByLabelText('平台不支持');
-  expect(controller.initialized).toBe(true);
+  expect(controller.snapshot.initialized).toBe(true);
   expect(
     within(card).getByText(
       '当前平台没有系统日历桥。安卓端才走这条链路；macOS 端用 tools/eventkit-export 离线导出。',

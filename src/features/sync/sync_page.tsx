@@ -11,24 +11,22 @@ import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useDeferredValue, useEffect } from 'react';
+import { type MouseEvent, type ReactNode, useDeferredValue, useEffect } from 'react';
 import { type PaletteColors, PaletteX } from '../../core/design/theme.ts';
 import { accent, green, indigo, Radius, TextStyle, white, withOpacity } from '../../core/design/tokens.ts';
 import { CalendarBridge } from '../../data/calendar_bridge.ts';
-import { ingestBaseUrl } from '../../platform/settings.ts';
-import { SyncScope } from '../../state/sync_controller.ts';
+import { type AppSettingsOpener, appSettingsOpener } from '../../platform/app_settings.ts';
+import { type SyncDevice, SyncScope, type SyncSnapshot } from '../../state/sync_controller.ts';
 import { AppButton, fmtInt, type IconType, Panel } from '../../widgets/common.tsx';
 import { oneLine, Txt, tabular } from './panel_text.tsx';
 import { ResultPanels } from './result_panels.tsx';
 import {
-  type DeviceFacts,
   deviceIdLabel,
-  hostOf,
   PAGE_MARGIN_BREAKPOINT,
   type StepOp,
   type StepRowModel,
   type StepState,
-  type SyncSource,
+  type SyncActions,
   stepRows,
   tokenLabel,
 } from './sync_model.ts';
@@ -88,7 +86,7 @@ function _pill(text: string, color: string) {
   );
 }
 
-function _deviceCard(c: SyncSource, device: DeviceFacts, p: PaletteColors) {
+function _deviceCard(c: SyncSnapshot, device: SyncDevice, p: PaletteColors) {
   const granted = c.info?.readCalendarGranted === true;
   return (
     <Panel aria-label="设备">
@@ -108,13 +106,47 @@ function _deviceCard(c: SyncSource, device: DeviceFacts, p: PaletteColors) {
   );
 }
 
+/** The place the settings hint names; a link to it where the device has a settings page for the app. */
+const SETTINGS_PATH = '「设置 → 应用 → KelvoAI日历 → 权限」';
+
+function _detail(detail: string, openSettings: AppSettingsOpener | null, p: PaletteColors): ReactNode {
+  const at = openSettings ? detail.indexOf(SETTINGS_PATH) : -1;
+  if (!openSettings || at < 0) return detail;
+  return (
+    <>
+      {detail.slice(0, at)}
+      {/* A link, not a button: it wraps with the sentence it sits in. */}
+      <Box
+        component="a"
+        href="#app-settings"
+        data-part="app-settings-link"
+        onClick={(e: MouseEvent) => {
+          e.preventDefault();
+          void openSettings();
+        }}
+        sx={{
+          color: p.text,
+          textDecoration: 'underline',
+          textUnderlineOffset: '3px',
+          '&:focus-visible': { outline: `2px solid ${indigo}`, outlineOffset: '2px', borderRadius: '2px' },
+        }}
+      >
+        {SETTINGS_PATH}
+      </Box>
+      {detail.slice(at + SETTINGS_PATH.length)}
+    </>
+  );
+}
+
 function _StepRow({
   row,
   onTap,
+  openSettings,
   p,
 }: {
   row: StepRowModel;
   onTap: (() => void) | undefined;
+  openSettings: AppSettingsOpener | null;
   p: PaletteColors;
 }) {
   const color = _STATE_COLOR[row.state];
@@ -154,7 +186,7 @@ function _StepRow({
           ) : null}
         </Box>
         <Txt style="body" color={p.textSecondary} part="step-detail" sx={{ marginTop: '2px' }}>
-          {row.detail}
+          {_detail(row.detail, openSettings, p)}
         </Txt>
       </Box>
       {row.action ? (
@@ -169,23 +201,30 @@ function _StepRow({
   );
 }
 
-function _stepsCard(c: SyncSource, p: PaletteColors) {
+function _stepsCard(c: SyncSnapshot, actions: SyncActions, p: PaletteColors) {
   const rows = stepRows(c, fmtInt);
   const run = (op: StepOp) => () => {
-    void c[op]();
+    void actions[op]();
   };
+  // After "拒绝且不再询问" only the device's settings page can grant again.
+  const openSettings = c.phase === 'blocked' ? appSettingsOpener() : null;
   return (
     <Panel aria-label="步骤" inset="4px 16px">
       {rows.map((row, i) => (
         <Box key={row.number} sx={{ borderTop: i === 0 ? 'none' : `1px solid ${p.border}` }}>
-          <_StepRow row={row} onTap={row.action ? run(row.action.op) : undefined} p={p} />
+          <_StepRow
+            row={row}
+            onTap={row.action ? run(row.action.op) : undefined}
+            openSettings={row.number === 1 ? openSettings : null}
+            p={p}
+          />
         </Box>
       ))}
     </Panel>
   );
 }
 
-function _unsupportedCard(c: SyncSource, p: PaletteColors) {
+function _unsupportedCard(c: SyncSnapshot, p: PaletteColors) {
   return (
     <Panel tint={withOpacity(STEP_TODO_GREY, UNSUPPORTED_TINT_OPACITY)} aria-label="平台不支持">
       <Txt style="title" color={p.text}>
@@ -203,7 +242,7 @@ function _unsupportedCard(c: SyncSource, p: PaletteColors) {
   );
 }
 
-function _logPanel(c: SyncSource, p: PaletteColors) {
+function _logPanel(c: SyncSnapshot, p: PaletteColors) {
   return (
     <Panel inset={0} aria-label="过程日志">
       <Accordion
@@ -262,37 +301,35 @@ function _logPanel(c: SyncSource, p: PaletteColors) {
 }
 
 export interface SyncPageViewProps {
-  readonly c: SyncSource;
+  readonly snapshot: SyncSnapshot;
+  readonly actions: SyncActions;
   /** Whether this platform has a calendar bridge. */
   readonly supported: boolean;
-  readonly device: DeviceFacts;
 }
 
-/** The screen for one controller; `SyncPage` finds the controller and the device facts. */
-export function SyncPageView({ c, supported, device }: SyncPageViewProps) {
+/** The screen for one snapshot; `SyncPage` finds the controller. */
+export function SyncPageView({ snapshot: c, actions, supported }: SyncPageViewProps) {
   const p = PaletteX.p();
   // The panels of a read are drawn in a pass of their own that yields to the browser, so that the steps
   // show the finished read at once and a large calendar never holds the page in one long task.
-  const report = useDeferredValue(c.report);
-  const parsed = useDeferredValue(c.parsed);
-  const engine = useDeferredValue(c.engine);
-  const activeDays = useDeferredValue(c.activeDays);
+  const read = useDeferredValue(c.read);
+  const initialized = c.initialized;
 
   useEffect(() => {
-    if (c.initialized) return;
+    if (initialized) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // Right after the next drawn frame: the animation frame comes before the paint, the timer after it.
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
         // The controller itself lets a second call wait for a start-up that is still running.
-        if (!c.initialized) void c.init();
+        void actions.init();
       }, 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [c]);
+  }, [initialized, actions]);
 
   if (!c.initialized) {
     return (
@@ -335,16 +372,9 @@ export function SyncPageView({ c, supported, device }: SyncPageViewProps) {
         </Box>
         {supported ? (
           <>
-            {_deviceCard(c, device, p)}
-            {_stepsCard(c, p)}
-            <ResultPanels
-              source={c}
-              report={report}
-              parsed={parsed}
-              engine={engine}
-              activeDays={activeDays}
-              p={p}
-            />
+            {_deviceCard(c, c.device, p)}
+            {_stepsCard(c, actions, p)}
+            <ResultPanels read={read} p={p} />
           </>
         ) : (
           _unsupportedCard(c, p)
@@ -357,12 +387,8 @@ export function SyncPageView({ c, supported, device }: SyncPageViewProps) {
 
 /** The frame's screen for "接入": the controller of the enclosing scope, redrawn on every notification. */
 export function SyncPage() {
-  const c = SyncScope.of();
-  const client = c._client;
-  const device: DeviceFacts = {
-    deviceId: c.deviceId ?? null,
-    hasToken: c.hasDeviceToken,
-    host: client ? client._hostOf() : hostOf(ingestBaseUrl()),
-  };
-  return <SyncPageView c={c} supported={CalendarBridge.supported} device={device} />;
+  const controller = SyncScope.of();
+  return (
+    <SyncPageView snapshot={controller.snapshot} actions={controller} supported={CalendarBridge.supported} />
+  );
 }

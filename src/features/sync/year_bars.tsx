@@ -1,7 +1,9 @@
 // The year bars: one row per year with events, its bar scaled to the busiest year, and the 件 and 天 figures.
+
 import Box from '@mui/material/Box';
 import type { PaletteColors } from '../../core/design/theme.ts';
 import { accent, Radius, TextStyle } from '../../core/design/tokens.ts';
+import type { YearSummary } from '../../domain/report/index.ts';
 import { barFraction, Panel } from '../../widgets/common.tsx';
 import { Txt, tabular } from './panel_text.tsx';
 
@@ -86,18 +88,14 @@ export function yearRow(year: number, events: number, days: number, max: number,
   );
 }
 
-export function yearBars(
-  eventsPerYear: ReadonlyMap<number, number>,
-  daysPerYear: ReadonlyMap<number, number>,
-  p: PaletteColors,
-) {
-  if (eventsPerYear.size === 0) return null;
-  const years = [...eventsPerYear.keys()].sort((a, b) => a - b);
+/** One bar per year with events; `years` come ascending from the summary. */
+export function yearBars(years: readonly YearSummary[], p: PaletteColors) {
+  if (years.length === 0) return null;
   let max = 0;
-  for (const n of eventsPerYear.values()) if (n > max) max = n;
+  for (const y of years) if (y.eventCount > max) max = y.eventCount;
   return (
     <Panel aria-label="十年密度">
-      {years.map((y) => yearRow(y, eventsPerYear.get(y) ?? 0, daysPerYear.get(y) ?? 0, max, p))}
+      {years.map((y) => yearRow(y.year, y.eventCount, y.dayCount, max, p))}
       <Txt style="caption" color={p.textMuted} sx={{ marginTop: '8px' }}>
         每条柱子是那一年的事件数，右边两个数字是「件」和「天」。柱子短不等于那一年过得平淡 ——
         也可能是数据没进来，下一段会明说。

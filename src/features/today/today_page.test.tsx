@@ -93,8 +93,8 @@ describe('TodayPage', () => {
     });
     expect(chips()).toEqual(['5 件事']);
     fireEvent.click(screen.getByRole('button', { name: '处理待裁决' }));
-    expect(store.navIndex).toBe(3);
+    expect(store.screen).toBe('lanes');
     fireEvent.click(screen.getByRole('button', { name: '跟小栎说一句' }));
-    expect(store.navIndex).toBe(2);
+    expect(store.screen).toBe('chat');
   });
 });

@@ -16,9 +16,6 @@ import { EventCard } from '../../widgets/event_card.tsx';
 const SUMMARY_TEXT =
   '今天 5 件事。\n其中 1 件需要你定：10:30「与张总对方案」和 09:30「产品评审会」都要求你在场，重叠 60 分钟。\n其余 3 件已自动排在可并行的轨道上，不会打扰你。';
 
-const LANES_INDEX = 3;
-const CHAT_INDEX = 2;
-
 /** A small tinted pill; the colour may be a palette variable, so the tint is mixed rather than parsed. */
 function _Chip({ icon: Icon, label, color }: { icon: IconType; label: string; color: string }) {
   return (
@@ -122,13 +119,13 @@ export function TodayPage() {
             label="处理待裁决"
             kind="primary"
             icon={BalanceOutlined}
-            onTap={() => store.setNav(LANES_INDEX)}
+            onTap={() => store.showScreen('lanes')}
           />
           <AppButton
             label="跟小栎说一句"
             kind="secondary"
             icon={ForumOutlined}
-            onTap={() => store.setNav(CHAT_INDEX)}
+            onTap={() => store.showScreen('chat')}
           />
         </Box>
       </Panel>

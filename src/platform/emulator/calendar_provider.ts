@@ -33,20 +33,44 @@ export function isoToMs(text: string): number {
 export class CalendarProvider {
   readonly calendars: ProviderCalendar[];
   readonly instances: ProviderInstance[];
+  /**
+   * A document the provider cannot hold without changing it (not JSON, another schema, members of the
+   * wrong type, entries that are not objects or have no readable start): the phone hands it over exactly
+   * as given, so the app's reader judges it as it would judge the same file, and nothing is dropped quietly.
+   */
+  readonly verbatim: string | null;
 
-  constructor(calendars: ProviderCalendar[] = [], instances: ProviderInstance[] = []) {
+  constructor(
+    calendars: ProviderCalendar[] = [],
+    instances: ProviderInstance[] = [],
+    verbatim: string | null = null,
+  ) {
     this.calendars = calendars;
     this.instances = instances;
+    this.verbatim = verbatim;
   }
 
   /** Fills a provider from an export document (its text or its decoded object). */
   static fromExport(doc: unknown): CalendarProvider {
-    const root: unknown = typeof doc === 'string' ? JSON.parse(doc) : doc;
-    if (!_isMap(root)) throw new Error('模拟器的日历文档不是 JSON 对象');
-    const entries = Array.isArray(root.events) ? root.events.filter(_isMap) : [];
+    const text = typeof doc === 'string' ? doc : JSON.stringify(doc);
+    let root: unknown;
+    try {
+      root = typeof doc === 'string' ? JSON.parse(doc) : doc;
+    } catch {
+      return new CalendarProvider([], [], text);
+    }
+    if (!_isMap(root)) return new CalendarProvider([], [], text);
+    const events = root.events ?? [];
+    const listsFine =
+      Array.isArray(events) && (root.calendars === undefined || Array.isArray(root.calendars));
+    let faithful = root.schema === EXPORT_SCHEMA && listsFine;
     const calendars = new Map<string, ProviderCalendar>();
     const instances: ProviderInstance[] = [];
-    for (const entry of entries) {
+    for (const entry of Array.isArray(events) ? events : []) {
+      if (!_isMap(entry)) {
+        faithful = false;
+        continue;
+      }
       const id = _text(entry.calendarId) || _text(entry.calendarTitle);
       if (!calendars.has(id)) {
         calendars.set(id, {
@@ -56,9 +80,12 @@ export class CalendarProvider {
           accountType: _text(entry.accountType),
         });
       }
-      instances.push({ entry, startMs: isoToMs(_text(entry.start)) });
+      const startMs = isoToMs(_text(entry.start));
+      // An entry without a readable start would fall out of every range read.
+      if (Number.isNaN(startMs)) faithful = false;
+      instances.push({ entry, startMs });
     }
-    return new CalendarProvider([...calendars.values()], instances);
+    return new CalendarProvider([...calendars.values()], instances, faithful ? null : text);
   }
 
   get isEmpty(): boolean {

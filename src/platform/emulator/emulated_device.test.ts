@@ -71,6 +71,47 @@ describe('readEvents', () => {
     expect([parsed.events.length, parsed.chunkFailures]).toEqual([0, 0]);
   });
 
+  const SCHEMA = 'kelvo-calendar/export@1';
+  const good = { id: 'a', start: '2024-03-05T09:30:00+08:00', localDate: '2024-03-05' };
+  test.each([
+    ['events that are not a list', JSON.stringify({ schema: SCHEMA, events: 'oops' })],
+    ['calendars that are not a list', JSON.stringify({ schema: SCHEMA, calendars: 3, events: [good] })],
+    ['an entry that is not an object', JSON.stringify({ schema: SCHEMA, events: [good, 7] })],
+    ['an entry without a readable start', JSON.stringify({ schema: SCHEMA, events: [good, { id: 'b' }] })],
+    ['another schema', JSON.stringify({ schema: 'kelvo-calendar/export@2', events: [good] })],
+    ['a list at the top', JSON.stringify([good])],
+    ['text that is not JSON', '{"schema": '],
+  ])(
+    'a document with %s is handed over as it is: the reader makes of it what it makes of the file',
+    async (_name, text) => {
+      const device = new EmulatedDevice({ provider: CalendarProvider.fromExport(text), granted: true });
+      const answer = await device.invokeMethod('readEvents', { fromMs: 0, toMs: ms('2030-01-01T00:00:00Z') });
+      expect(answer).toBe(text);
+      const outcome = (t: string) => {
+        try {
+          return CalendarExportParser.parse(t).events.map((e) => e.identity);
+        } catch (e) {
+          return (e as Error).message;
+        }
+      };
+      expect(outcome(answer as string)).toEqual(outcome(text));
+    },
+  );
+
+  test('the broken events member of the reported fault reaches the reader as a type error', async () => {
+    const text = JSON.stringify({ schema: SCHEMA, events: 'oops' });
+    const device = new EmulatedDevice({ provider: CalendarProvider.fromExport(text), granted: true });
+    const answer = (await device.invokeMethod('readEvents', { fromMs: 0, toMs: 1 })) as string;
+    expect(() => CalendarExportParser.parse(answer)).toThrow(
+      '导出文件字段类型不对：events 应为列表，实际是文本',
+    );
+  });
+
+  test('a sound document is not handed over verbatim', () => {
+    expect(CalendarProvider.fromExport(sample).verbatim).toBeNull();
+    expect(CalendarProvider.fromExport({ schema: SCHEMA }).verbatim).toBeNull();
+  });
+
   test('an unknown method is the platform\'s "not implemented"', async () => {
     await expect(new EmulatedDevice().invokeMethod('writeEvents')).rejects.toMatchObject({
       code: 'notImplemented',

@@ -170,6 +170,7 @@ export class EmulatedDevice implements MethodChannel {
     if (typeof fromMs !== 'number' || typeof toMs !== 'number' || !(fromMs <= toMs)) {
       throw new PlatformException('BAD_ARGS', 'readEvents 需要 fromMs ≤ toMs 两个整数');
     }
+    if (this.provider.verbatim !== null) return this.provider.verbatim;
     // One chunk per calendar year of the range, as the plug-in queries the provider.
     const fromYear = new Date(fromMs).getUTCFullYear();
     const toYear = new Date(toMs).getUTCFullYear();

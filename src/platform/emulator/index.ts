@@ -1,5 +1,6 @@
 // Boots the emulated phone: fills its calendar (the document handed over in KELVO_EMULATOR_CALENDAR, else
 // the seeded sample calendar), gives it a permission dialog and installs it as the calendar channel.
+import { setAppSettingsOpener } from '../app_settings.ts';
 import { environmentValue } from '../env.ts';
 import { defaultFiles } from '../files.ts';
 import { installCalendarChannel } from '../method_channel.ts';
@@ -21,7 +22,9 @@ export const EMULATOR_CALENDAR_KEY = 'KELVO_EMULATOR_CALENDAR';
 async function _provider(): Promise<CalendarProvider> {
   const value = environmentValue(EMULATOR_CALENDAR_KEY);
   if (value) {
-    const text = value.trimStart().startsWith('{') ? value : await (await defaultFiles()).readText(value);
+    // In a page the value is always the document, whatever it begins with (a list, a typo).
+    const isText = typeof document !== 'undefined' || value.trimStart().startsWith('{');
+    const text = isText ? value : await (await defaultFiles()).readText(value);
     return CalendarProvider.fromExport(text);
   }
   const { sampleProvider } = await import('./sample_provider.ts');
@@ -71,6 +74,10 @@ export async function bootEmulator(options: EmulatorOptions = {}): Promise<Emula
     };
   }
   installCalendarChannel(device);
+  if (inPage) {
+    const { showAppSettings } = await import('./app_settings_page.ts');
+    setAppSettingsOpener(() => showAppSettings(device.permission));
+  }
   // Browser tests and demos script the phone from outside the page.
   if (inPage) (globalThis as { kelvoEmulator?: EmulatedDevice }).kelvoEmulator = device;
   return device;

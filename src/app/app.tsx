@@ -3,14 +3,14 @@
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { ThemeProvider } from '@mui/material/styles';
-import './core/design/base.css';
+import '../core/design/base.css';
 import { useEffect, useLayoutEffect, useState } from 'react';
-import { themeFor, usePaletteFade } from './core/design/theme.ts';
-import { Palette } from './core/design/tokens.ts';
-import { AppShell } from './features/shell/app_shell.tsx';
-import { launchValue } from './platform/env.ts';
-import { DemoScope, DemoStore } from './state/demo_store.ts';
-import { SyncController, SyncScope } from './state/sync_controller.ts';
+import { themeFor, usePaletteFade } from '../core/design/theme.ts';
+import { Palette } from '../core/design/tokens.ts';
+import { launchValue } from '../platform/env.ts';
+import { DemoScope, DemoStore } from '../state/demo_store.ts';
+import { SyncController, SyncScope } from '../state/sync_controller.ts';
+import { AppShell } from './app_shell.tsx';
 
 export const APP_TITLE = 'Kelvo AI 日历';
 

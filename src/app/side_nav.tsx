@@ -3,17 +3,17 @@ import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
 import LightModeOutlined from '@mui/icons-material/LightModeOutlined';
 import ButtonBase from '@mui/material/ButtonBase';
 import Switch from '@mui/material/Switch';
-import { PaletteX } from '../../core/design/theme.ts';
-import { accent, Radius, TextStyle, white, withOpacity } from '../../core/design/tokens.ts';
-import type { DemoStore } from '../../state/demo_store.ts';
-import { oneLine, visuallyHidden } from '../../widgets/common.tsx';
-import { _NAV_ITEMS, CHAT_INDEX, shownIndex } from './nav_items.ts';
+import { PaletteX } from '../core/design/theme.ts';
+import { accent, Radius, TextStyle, white, withOpacity } from '../core/design/tokens.ts';
+import type { DemoStore } from '../state/demo_store.ts';
+import { oneLine, visuallyHidden } from '../widgets/common.tsx';
+import { SCREENS } from './screens.ts';
 
 export const SIDE_NAV_WIDTH = 216;
 
 export function _SideNav({ store }: { store: DemoStore }) {
   const p = PaletteX.p();
-  const current = shownIndex(store.navIndex);
+  const current = store.screen;
   const dark = store.themeMode === 'dark';
   const ThemeIcon = dark ? DarkModeOutlined : LightModeOutlined;
   return (
@@ -50,15 +50,15 @@ export function _SideNav({ store }: { store: DemoStore }) {
       </div>
 
       <div style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        {_NAV_ITEMS.map((item, index) => {
-          const selected = index === current;
+        {SCREENS.map((item, index) => {
+          const selected = item.name === current;
           const Icon = selected ? item.selectedIcon : item.icon;
-          const dot = index === CHAT_INDEX && store.hasDraft;
+          const dot = item.name === 'chat' && store.hasDraft;
           return (
             <ButtonBase
               key={item.label}
               aria-current={selected ? 'page' : undefined}
-              onClick={() => store.setNav(index)}
+              onClick={() => store.showScreen(item.name)}
               data-nav-index={index}
               className="k-nav-item"
               style={{

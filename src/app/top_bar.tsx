@@ -1,14 +1,13 @@
 import AutoAwesomeOutlined from '@mui/icons-material/AutoAwesomeOutlined';
-import { PaletteX } from '../../core/design/theme.ts';
-import { indigo, Radius, TextStyle, withOpacity } from '../../core/design/tokens.ts';
-import type { DemoStore } from '../../state/demo_store.ts';
-import { AppButton, oneLine } from '../../widgets/common.tsx';
-import { _NAV_ITEMS, CHAT_INDEX, shownIndex } from './nav_items.ts';
+import { PaletteX } from '../core/design/theme.ts';
+import { indigo, Radius, TextStyle, withOpacity } from '../core/design/tokens.ts';
+import type { DemoStore } from '../state/demo_store.ts';
+import { AppButton, oneLine } from '../widgets/common.tsx';
+import { screenOf } from './screens.ts';
 
 export function _TopBar({ store }: { store: DemoStore }) {
   const p = PaletteX.p();
-  const index = shownIndex(store.navIndex);
-  const item = _NAV_ITEMS[index]!;
+  const item = screenOf(store.screen);
   const pending = store.pendingCount;
   return (
     <header
@@ -44,7 +43,7 @@ export function _TopBar({ store }: { store: DemoStore }) {
           {`${pending} 个待裁决`}
         </span>
       ) : null}
-      {index !== CHAT_INDEX ? (
+      {item.sidePanel ? (
         <AppButton
           kind="secondary"
           icon={AutoAwesomeOutlined}

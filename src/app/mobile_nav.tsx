@@ -1,16 +1,16 @@
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import ButtonBase from '@mui/material/ButtonBase';
-import { PaletteX } from '../../core/design/theme.ts';
-import { accent, red, TextStyle, white, withOpacity } from '../../core/design/tokens.ts';
-import type { DemoStore } from '../../state/demo_store.ts';
-import { visuallyHidden } from '../../widgets/common.tsx';
-import { _NAV_ITEMS, CHAT_INDEX, shownIndex } from './nav_items.ts';
+import { PaletteX } from '../core/design/theme.ts';
+import { accent, red, TextStyle, white, withOpacity } from '../core/design/tokens.ts';
+import type { DemoStore } from '../state/demo_store.ts';
+import { visuallyHidden } from '../widgets/common.tsx';
+import { SCREENS } from './screens.ts';
 
 export const MOBILE_NAV_HEIGHT = 58;
 
 export function _MobileNav({ store }: { store: DemoStore }) {
   const p = PaletteX.p();
-  const current = shownIndex(store.navIndex);
+  const current = store.screen;
   return (
     <nav
       aria-label="主导航"
@@ -22,14 +22,14 @@ export function _MobileNav({ store }: { store: DemoStore }) {
       }}
     >
       <div style={{ display: 'flex', height: MOBILE_NAV_HEIGHT }}>
-        {_NAV_ITEMS.map((item, index) => {
-          const selected = index === current;
+        {SCREENS.map((item, index) => {
+          const selected = item.name === current;
           const Icon = selected ? item.selectedIcon : item.icon;
           return (
             <ButtonBase
               key={item.label}
               aria-current={selected ? 'page' : undefined}
-              onClick={() => store.setNav(index)}
+              onClick={() => store.showScreen(item.name)}
               data-nav-index={index}
               className="k-nav-cell"
               style={{
@@ -43,7 +43,7 @@ export function _MobileNav({ store }: { store: DemoStore }) {
                 color: selected ? accent : p.textMuted,
               }}
             >
-              {index === CHAT_INDEX ? (
+              {item.name === 'chat' ? (
                 <span
                   style={{
                     position: 'relative',

@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
-import { DemoScope, DemoStore } from '../../state/demo_store.ts';
+import { DemoScope, DemoStore } from '../state/demo_store.ts';
 import { AppShell } from './app_shell.tsx';
 
 afterEach(cleanup);
@@ -55,22 +55,24 @@ describe('the wide frame', () => {
   });
 
   test.each([
-    [0, '今天', '今天要做什么，一眼看完'],
-    [5, '接入', '读系统日历 · 上报服务器'],
-    [9, '接入', '读系统日历 · 上报服务器'],
-  ])('navIndex %i shows the title %s', (index, title, subtitle) => {
-    shell(1280, (s) => s.setNav(index));
+    ['today', '今天', '今天要做什么，一眼看完'],
+    ['month', '月历', '月视图与逐日安排'],
+    ['lanes', '多轨', '并行轨道与冲突裁决'],
+    ['review', '回顾', '年度回顾与数据口径'],
+    ['sync', '接入', '读系统日历 · 上报服务器'],
+  ] as const)('the %s screen shows the title %s', (name, title, subtitle) => {
+    shell(1280, (s) => s.showScreen(name));
     expect(screen.getByTestId('top-bar-title').textContent).toBe(title);
     expect(screen.getByText(subtitle)).toBeTruthy();
     expect(screen.getByRole('button', { name: title, current: 'page' })).toBeTruthy();
   });
 
   test('on the chat screen the panel and its button are hidden, but the flag stays', () => {
-    const { store } = shell(1280, (s) => s.setNav(2));
+    const { store } = shell(1280, (s) => s.showScreen('chat'));
     expect(screen.queryByRole('complementary')).toBeNull();
     expect(screen.queryByRole('button', { name: /^(收起|叫出)小栎$/ })).toBeNull();
     expect(store.aiPanelOpen).toBe(true);
-    act(() => store.setNav(1));
+    act(() => store.showScreen('month'));
     expect(screen.getByRole('complementary', { name: '小栎助手' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '收起小栎' })).toBeTruthy();
   });

@@ -2,16 +2,16 @@ import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import Close from '@mui/icons-material/Close';
 import IconButton from '@mui/material/IconButton';
 import { lazy, Suspense } from 'react';
-import { PaletteX } from '../../core/design/theme.ts';
-import { accent, TextStyle, white } from '../../core/design/tokens.ts';
-import type { DemoStore } from '../../state/demo_store.ts';
-import { AppTooltip } from '../../widgets/app_tooltip.tsx';
+import { PaletteX } from '../core/design/theme.ts';
+import { accent, TextStyle, white } from '../core/design/tokens.ts';
+import type { DemoStore } from '../state/demo_store.ts';
+import { AppTooltip } from '../widgets/app_tooltip.tsx';
 import { useAfterFirstPaint } from './first_paint.ts';
 
 export const AI_PANEL_WIDTH = 336;
 
 // The conversation's code (text input and all) is fetched once the first screen is on screen.
-const _ChatView = lazy(() => import('../chat/chat_view.tsx').then((m) => ({ default: m.ChatView })));
+const _ChatView = lazy(() => import('../features/chat/chat_view.tsx').then((m) => ({ default: m.ChatView })));
 
 export function _AiPanelHeader({ store }: { store: DemoStore }) {
   const p = PaletteX.p();

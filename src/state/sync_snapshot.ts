@@ -1,0 +1,87 @@
+// What the sync controller shows: one frozen value, replaced on every change. Screens branch on its types
+// (the phase, the failed operation); its texts are for people.
+import type { BridgeInfo } from '../data/calendar_bridge.ts';
+import type { UploadOutcome } from '../data/ingest_client.ts';
+import type { ImportReport, ParsedExport, ReadDiagnostics } from '../domain/cal_import/index.ts';
+import type { DeviceSummaryReading } from '../domain/ingest/index.ts';
+import type { ImportSummary, ReportEngine } from '../domain/report/index.ts';
+
+export const SyncPhase = Object.freeze({
+  booting: 'booting',
+  unsupported: 'unsupported',
+  needPermission: 'needPermission',
+  blocked: 'blocked',
+  read: 'read',
+  reading: 'reading',
+  uploading: 'uploading',
+  uploaded: 'uploaded',
+  failed: 'failed',
+} as const);
+export type SyncPhase = (typeof SyncPhase)[keyof typeof SyncPhase];
+
+/** The controller's operations, as a failure names them. */
+export type SyncOperation = 'init' | 'requestPermission' | 'readCalendar' | 'upload';
+
+/** The last operation failed: which one, with what, and the sentence the screen shows. */
+export interface SyncFailure {
+  readonly operation: SyncOperation;
+  readonly error: unknown;
+  readonly sentence: string;
+}
+
+/** One finished read of the system calendar and everything worked out from it. */
+export interface SyncRead {
+  readonly parsed: ParsedExport;
+  readonly report: ImportReport;
+  readonly engine: ReportEngine;
+  /** What the screen draws of the read. */
+  readonly summary: ImportSummary;
+  /** From pressing "read" to the records in hand, in whole milliseconds. */
+  readonly readMs: number;
+  readonly diagnostics: ReadDiagnostics;
+}
+
+/** What the device card shows of the ingest client: never the token itself, only whether one is held. */
+export interface SyncDevice {
+  readonly deviceId: string | null;
+  readonly hasToken: boolean;
+  readonly host: string;
+}
+
+const _pad2 = (n: number) => String(n).padStart(2, '0');
+
+export class SyncLogLine {
+  constructor(
+    readonly text: string,
+    readonly time: Date,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** HH:MM:SS of the local time. */
+  get stamp(): string {
+    const t = this.time;
+    return `${_pad2(t.getHours())}:${_pad2(t.getMinutes())}:${_pad2(t.getSeconds())}`;
+  }
+}
+
+export interface SyncSnapshot {
+  /** Start-up has finished (whether it succeeded or not). */
+  readonly initialized: boolean;
+  readonly phase: SyncPhase;
+  readonly info: BridgeInfo | null;
+  /** The status line: the latest thing that happened, in a sentence. */
+  readonly status: string;
+  /** Set while the status tells of a failed operation; cleared with the next status. */
+  readonly failure: SyncFailure | null;
+  readonly log: readonly SyncLogLine[];
+  /** The last good read; a failed read keeps the one before it. */
+  readonly read: SyncRead | null;
+  /** The progress text of the running (or last) upload. */
+  readonly uploadProgress: string;
+  /** The last successful upload. */
+  readonly upload: UploadOutcome | null;
+  /** The server's account after that upload, when it could be fetched. */
+  readonly serverSummary: DeviceSummaryReading | null;
+  readonly device: SyncDevice;
+}
