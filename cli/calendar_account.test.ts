@@ -162,7 +162,7 @@ describe('reading, remembering and forgetting', () => {
   });
 
   test('forgetting removes the password file and the cached calendars; then a password is needed again', async () => {
-    const res = await call('DELETE', CALENDAR_ACCOUNT_PATH);
+    const res = await call('POST', `${CALENDAR_ACCOUNT_PATH}/forget`, {});
     expect(await res.json()).toEqual({ remembered: null });
     await expect(stat(join(dir, 'data', ACCOUNT_FILE))).rejects.toMatchObject({ code: 'ENOENT' });
     expect(await readdir(join(dir, 'data', 'caldav'))).toEqual([]);

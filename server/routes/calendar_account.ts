@@ -99,9 +99,14 @@ export function calendarAccountRoutes(options: CalendarAccountRouteOptions) {
       },
     );
 
-    app.delete(CALENDAR_ACCOUNT_PATH, { onRequest: guard }, async (_request, reply) => {
-      await service.forget();
-      return reply.header('cache-control', 'no-store').send({ remembered: null });
-    });
+    // A POST like the read, so that the page's one HTTP port (GET and POST) serves it.
+    app.post(
+      `${CALENDAR_ACCOUNT_PATH}/forget`,
+      { onRequest: guard, bodyLimit: 1024 },
+      async (_request, reply) => {
+        await service.forget();
+        return reply.header('cache-control', 'no-store').send({ remembered: null });
+      },
+    );
   };
 }
