@@ -16,7 +16,11 @@ export interface CalDavHttpOptions {
   sleep?: (ms: number) => Promise<void>;
   connectTimeoutMs?: number;
   headTimeoutMs?: number;
+  /** Bytes of one answer; a larger one fails the read instead of filling the memory. */
+  maxResponseBytes?: number;
 }
+
+export const MAX_RESPONSE_BYTES = 512 * 1024 * 1024;
 
 // Certificate problems: a retry cannot mend them, and the sentence says what to do instead.
 const _TLS_CODES = new Set([
@@ -69,6 +73,52 @@ function _networkText(code: string, message: string, connectMs: number, headMs: 
 
 const _NO_BODY = new Set([101, 103, 204, 205, 304]);
 
+/** The last two labels of a host name (icloud.com for p42-caldav.icloud.com); an address stays whole. */
+function _siteOf(host: string): string {
+  if (/^[\d.]+$/.test(host) || host.includes(':')) return host;
+  return host.split('.').slice(-2).join('.');
+}
+
+/**
+ * Whether a request may carry the account's password: the same origin as the address the user gave, or
+ * over https a host of the same site (iCloud answers caldav.icloud.com with a home on p42-caldav.icloud.com).
+ */
+export function sameSite(target: URL, server: URL): boolean {
+  if (target.origin === server.origin) return true;
+  return (
+    target.protocol === 'https:' &&
+    server.protocol === 'https:' &&
+    _siteOf(target.hostname) === _siteOf(server.hostname)
+  );
+}
+
+async function _readCapped(
+  body: ReadableStream<Uint8Array> | null,
+  max: number,
+): Promise<ArrayBuffer | 'tooLarge'> {
+  if (!body) return new ArrayBuffer(0);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel();
+      return 'tooLarge';
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out.buffer;
+}
+
 export function isTlsCode(code: string): boolean {
   return _TLS_CODES.has(code) || code.startsWith('ERR_TLS_CERT') || code.startsWith('ERR_SSL');
 }
@@ -89,6 +139,8 @@ export class CalDavHttp {
   private readonly _sleep: (ms: number) => Promise<void>;
   private readonly _connectMs: number;
   private readonly _headMs: number;
+  private readonly _maxBytes: number;
+  private readonly _site: URL;
 
   constructor(
     readonly serverUrl: string,
@@ -99,6 +151,8 @@ export class CalDavHttp {
     this._sleep = options.sleep ?? ((ms) => new Promise((done) => setTimeout(done, ms)));
     this._connectMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this._headMs = options.headTimeoutMs ?? HEAD_TIMEOUT_MS;
+    this._maxBytes = options.maxResponseBytes ?? MAX_RESPONSE_BYTES;
+    this._site = new URL(serverUrl);
     this._agent = new Agent({
       connect: { timeout: this._connectMs },
       headersTimeout: this._headMs,
@@ -113,12 +167,34 @@ export class CalDavHttp {
 
   /** The `fetch` handed to tsdav. */
   readonly fetch = (async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
+    let url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    let current: RequestInit = { ...init, redirect: 'manual' };
+    // Redirects are followed here, not by undici, so that every hop passes the checks of `_send`.
+    for (let hop = 0; ; hop++) {
+      const response = await this._send(url, current);
+      const location =
+        response.status >= 300 && response.status < 400 ? response.headers.get('location') : null;
+      if (init?.redirect === 'manual' || !location) return response;
+      if (hop >= 5) throw new CalDavException('server', '日历服务器把请求转来转去，超过了 5 次。');
+      if (response.status === 303) current = { ...current, method: 'GET', body: null };
+      url = new URL(location, url).href;
+    }
+  }) as typeof globalThis.fetch;
+
+  /** One request (the redirect not followed), with the retries. */
+  private async _send(url: string, init: RequestInit): Promise<Response> {
     if (this.fatal) throw this.fatal;
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    const protocol = new URL(url).protocol;
-    if (protocol !== 'http:' && protocol !== 'https:') {
+    const target = new URL(url);
+    if (target.protocol !== 'http:' && target.protocol !== 'https:') {
       // A redirect or an href can point anywhere; we only ever ask http(s) servers.
-      throw new CalDavException('badAddress', `日历服务器给出的地址不是 http(s)：${protocol}`);
+      throw new CalDavException('badAddress', `日历服务器给出的地址不是 http(s)：${target.protocol}`);
+    }
+    if (!sameSite(target, this._site)) {
+      // The password goes with every request: only to the server the user named, or its own site.
+      throw new CalDavException(
+        'badAddress',
+        `日历服务器要把请求转到另一个网站（${target.host}），为保护密码没有跟过去。`,
+      );
     }
     let lastError: unknown = null;
     let lastStatus = 0;
@@ -156,7 +232,15 @@ export class CalDavHttp {
         });
       }
       // Read here, so that the time waited for the server is known apart from the reader's own.
-      const body = _NO_BODY.has(response.status) ? null : await response.arrayBuffer();
+      const body = _NO_BODY.has(response.status)
+        ? null
+        : await _readCapped(response.body as ReadableStream<Uint8Array> | null, this._maxBytes);
+      if (body === 'tooLarge') {
+        throw new CalDavException(
+          'server',
+          `日历服务器（${target.host}）的一个回答超过 ${this._maxBytes / 1024 / 1024} MB，为保护内存没有读下去。`,
+        );
+      }
       this.waitedMs += performance.now() - started;
       return new Response(body, {
         status: response.status,
@@ -166,7 +250,7 @@ export class CalDavHttp {
     }
     this.fatal = unreachableFailure(this.serverUrl, String(lastError));
     throw this.fatal;
-  }) as typeof globalThis.fetch;
+  }
 
   async close(): Promise<void> {
     await this._agent.close().catch(() => undefined);

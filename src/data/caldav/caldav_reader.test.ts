@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { cacheFileName } from './caldav_cache.ts';
 import { CalDavException } from './caldav_errors.ts';
+import { sameSite } from './caldav_http.ts';
 import { type CalDavRead, normalizeServerUrl, readCalDavAccount } from './caldav_reader.ts';
 import { type Radicale, startRadicale, vevent } from './radicale.fixture.ts';
 
@@ -23,7 +24,7 @@ let userCount = 0;
 
 beforeAll(async () => {
   const users: Record<string, string> = {};
-  for (let i = 0; i < 12; i++) users[`user${i}`] = PASSWORD;
+  for (let i = 0; i < 64; i++) users[`user${i}`] = PASSWORD;
   radicale = await startRadicale(users);
 }, 30_000);
 
@@ -337,6 +338,47 @@ describe('failures', () => {
     await expect(
       readCalDavAccount({ serverUrl: address, user: 'me', password: 'x' }, { cacheDir }),
     ).rejects.toThrow(text);
+  });
+
+  test('a server that sends the read to another site gets no password: the read stops', async () => {
+    const port = new URL(radicale.url).port;
+    // The well-known address points to the same Radicale under another origin (localhost, not 127.0.0.1).
+    const redirecting = await listen(
+      createHttpServer((req, res) => {
+        req.resume();
+        res.writeHead(301, { location: `http://localhost:${port}/` }).end();
+      }),
+    );
+    try {
+      const error = await readCalDavAccount(
+        { serverUrl: redirecting.url, user, password: PASSWORD },
+        { cacheDir, http: fast },
+      ).catch((e: unknown) => e);
+      expect((error as CalDavException).code).toBe('badAddress');
+      expect((error as Error).message).toBe(
+        `日历服务器要把请求转到另一个网站（localhost:${port}），为保护密码没有跟过去。`,
+      );
+    } finally {
+      await redirecting.close();
+    }
+  });
+
+  test('an answer larger than the cap fails with a sentence instead of filling the memory', async () => {
+    await fillTwoCalendars();
+    const error = await read({ http: { ...fast, maxResponseBytes: 300 } }).catch((e: unknown) => e);
+    expect((error as CalDavException).code).toBe('server');
+    expect((error as Error).message).toMatch(/的一个回答超过 .* MB，为保护内存没有读下去/);
+  });
+
+  test.each([
+    ['https://p42-caldav.icloud.com/123/calendars/', 'https://caldav.icloud.com/', true],
+    ['http://127.0.0.1:5232/alice/', 'http://127.0.0.1:5232/', true],
+    ['http://127.0.0.1:5233/', 'http://127.0.0.1:5232/', false],
+    ['https://evil.example/', 'https://caldav.icloud.com/', false],
+    ['http://b.example.com/', 'http://a.example.com/', false],
+    ['http://p42-caldav.icloud.com/', 'https://caldav.icloud.com/', false],
+  ])('a request to %s for an account at %s may carry the password: %s', (target, server, expected) => {
+    expect(sameSite(new URL(target), new URL(server))).toBe(expected);
   });
 
   test('a bare host name means https', () => {
