@@ -47,13 +47,13 @@ export function startFailureText(error: unknown, flags: ServeFlags, env = proces
   return `服务器没能启动：${err.code ? `系统错误 ${err.code}` : err.message}`;
 }
 
+/** The page reaches a CalDAV account only through this process (a browser may not ask the server itself). */
+export const calendarAccountService = (dataDir: string) => new CalendarAccountService({ dataDir });
+
 export async function run(args: Args): Promise<number> {
   const flags = _flags(args);
   try {
-    // The page reaches a CalDAV account only through this process (browsers may not ask the server).
-    await serveUntilSignalled(flags, process.env, console.log, {
-      calendarAccount: (dataDir) => new CalendarAccountService({ dataDir }),
-    });
+    await serveUntilSignalled(flags, process.env, console.log, { calendarAccount: calendarAccountService });
     return 0;
   } catch (e) {
     throw new CliError(`kelvo-calendar serve：${startFailureText(e, flags)}`);
