@@ -37,10 +37,11 @@ export class DeviceIdentity implements WireDevice {
   readonly model: string;
   readonly appVersion: string;
 
-  constructor(deviceId: string, label: string, model: string) {
+  /** `platform` is "android" for a phone; a browser or a computer says what it is (`platform/host.ts`). */
+  constructor(deviceId: string, label: string, model: string, platform = 'android') {
     this.deviceId = deviceId;
     this.label = label;
-    this.platform = 'android';
+    this.platform = platform;
     this.model = model;
     this.appVersion = APP_VERSION;
     Object.freeze(this);
@@ -195,7 +196,7 @@ export class IngestClient {
     return new Date(this._now()).toISOString();
   }
 
-  identity(label: string, model: string): DeviceIdentity {
+  identity(label: string, model: string, platform = 'android'): DeviceIdentity {
     let deviceId = this.store.getString('deviceId');
     if (!deviceId) {
       deviceId = DeviceIdentity.newDeviceId();
@@ -206,7 +207,7 @@ export class IngestClient {
       storedLabel = label;
       void this.store.put('deviceLabel', label);
     }
-    return new DeviceIdentity(deviceId, storedLabel, model);
+    return new DeviceIdentity(deviceId, storedLabel, model, platform);
   }
 
   get hasToken(): boolean {

@@ -1,20 +1,22 @@
 // The sync controller end to end: the emulated phone below it and the real ingest server (SQLite in a
 // temp directory) behind it.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { buildServer } from '../../server/app.ts';
+import { hashToken } from '../../server/tokens.ts';
 import { DeviceStore } from '../data/device_store.ts';
 import type { IngestClientOptions } from '../data/ingest_client.ts';
 import { CalendarExportParser } from '../domain/cal_import/index.ts';
 import { CalendarProvider } from '../platform/emulator/calendar_provider.ts';
 import { EmulatedDevice, type EmulatorOptions } from '../platform/emulator/emulated_device.ts';
 import { sampleExport } from '../platform/emulator/sample_calendar.ts';
+import { sampleIcsFiles } from '../platform/emulator/sample_ics.ts';
 import { createHttpClient, type HttpClientFactory } from '../platform/http.ts';
 import { installCalendarChannel, uninstallCalendarChannel } from '../platform/method_channel.ts';
-import { SyncController, SyncPhase } from './sync_controller.ts';
+import { DESKTOP_STATUS, SyncController, SyncPhase } from './sync_controller.ts';
 
 const BOOTSTRAP = 'c0ffee00'.repeat(8);
 const NOW = Date.UTC(2026, 11, 19, 8, 0, 0);
@@ -91,9 +93,7 @@ describe('init', () => {
     const { c, seen } = controller();
     await c.init();
     expect([c.snapshot.initialized, c.snapshot.phase]).toEqual([true, SyncPhase.unsupported]);
-    expect(c.snapshot.status).toBe(
-      '当前平台没有系统日历桥。安卓端才走这条链路；macOS 端用 tools/eventkit-export 离线导出。',
-    );
+    expect(c.snapshot.status).toBe(DESKTOP_STATUS);
     expect(c.snapshot.log).toEqual([]);
     expect(seen).toHaveLength(1);
     await c.readCalendar();
@@ -426,5 +426,74 @@ describe('upload', () => {
     expect(c.snapshot.phase).toBe(SyncPhase.uploaded);
     expect(c.snapshot.status).toMatch(/^上报完成：新增 \d+ 批/);
     expect(texts(c).at(-1)).toMatch(/^对账查询失败（不影响上报结果）：连不上服务器（127\.0\.0\.1:\d+）：/);
+  });
+});
+
+describe("off Android: the user's own calendar files", () => {
+  const fixture = (name: string) => readFileSync(new URL(`../domain/ics/fixtures/${name}`, import.meta.url));
+  const desktop = (ingest: Partial<IngestClientOptions> = {}) => {
+    const c = new SyncController({
+      ingest: { baseUrl, bootstrapToken: BOOTSTRAP, sleep: async () => {}, ...ingest },
+      openStore: () => DeviceStore.openAt(dir),
+      now: () => NOW,
+    });
+    const seen: Seen[] = [];
+    c.subscribe(() => seen.push({ phase: c.snapshot.phase, status: c.snapshot.status }));
+    return { c, seen };
+  };
+
+  test("files are read like a phone's calendar and uploaded under a truthful identity", async () => {
+    const { c, seen } = desktop();
+    await c.init();
+    const files = sampleIcsFiles({ years: 3 }).map((f) => new File([f.text], f.name));
+    await c.readFiles(files);
+    expect(seen.slice(1)).toEqual([
+      { phase: SyncPhase.reading, status: `正在读取 ${files.length} 个文件…` },
+      { phase: SyncPhase.unsupported, status: expect.stringMatching(/^读到 \d+ 条，归一化后 \d+ 条。$/) },
+    ]);
+    const read = c.snapshot.read;
+    expect(read?.summary.verdicts.find((v) => v.calendarTitle === '中国的节假日')?.counted).toBe(false);
+    expect(read?.diagnostics).toEqual({ chunkFailures: 0, warnings: [] });
+
+    await c.upload();
+    expect(c.snapshot.phase).toBe(SyncPhase.uploaded);
+    const token = c._store?.getString('deviceToken') as string;
+    const device = await app.storage.deviceByTokenHash(hashToken(token));
+    // Node is no browser: the computer names itself, never "android".
+    expect(device).toMatchObject({ platform: 'desktop', label: expect.stringMatching(/^电脑（/) });
+    expect(c.snapshot.serverSummary?.eventTotal).toBe(read?.report.normalized.length);
+  });
+
+  test("a file left out is logged like the bridge's warnings; the rest is read", async () => {
+    const { c } = desktop();
+    await c.init();
+    await c.readFiles([new File([fixture('all_day.ics')], 'all_day.ics'), new File(['hello'], 'notes.ics')]);
+    expect(c.snapshot.read?.diagnostics.chunkFailures).toBe(1);
+    expect(texts(c)).toContain('⚠️ 有 1 个文件没读成，条数可能偏少。');
+    expect(texts(c)).toContain(
+      '  · notes.ics 无法读取：不是 iCalendar 日历文件（.ics）、zip 压缩包或导出文档（.json）',
+    );
+    expect(c.snapshot.read?.summary.rawCount).toBe(3);
+  });
+
+  test('when no file can be read, the read fails with that sentence and the read before stays', async () => {
+    const { c } = desktop();
+    await c.init();
+    await c.readFiles([new File([fixture('floating.ics')], 'floating.ics')]);
+    const before = c.snapshot.read;
+    await c.readFiles([new File([''], 'empty.ics')]);
+    expect(c.snapshot.phase).toBe(SyncPhase.failed);
+    expect(c.snapshot.failure?.operation).toBe('readCalendar');
+    expect(c.snapshot.status).toBe('读取失败：FormatError: empty.ics 无法读取：文件是空的');
+    expect(c.snapshot.read).toBe(before);
+  });
+
+  test('on Android the files path does nothing: the phone reads its own calendar', async () => {
+    phone();
+    const { c, seen } = desktop();
+    await c.init();
+    await c.readFiles([new File([fixture('floating.ics')], 'floating.ics')]);
+    expect(seen).toHaveLength(1);
+    expect(c.snapshot.read).toBeNull();
   });
 });

@@ -12,10 +12,19 @@ import {
   type IngestClientOptions,
   IngestException,
 } from '../data/ingest_client.ts';
+import { CalendarExportParser, type ParsedExport } from '../domain/cal_import/index.ts';
+import {
+  type CalendarFileInput,
+  convertCalendarFiles,
+  DEFAULT_LIMITS,
+  exportDocumentText,
+  tooLargeReason,
+} from '../domain/ics/index.ts';
 import { supersededCountOf, toUploadEvent } from '../domain/ingest/index.ts';
 import { ReportEngine, summarizeImport } from '../domain/report/index.ts';
 import { Instant } from '../domain/time.ts';
 import { prepareDevice } from '../platform/device.ts';
+import { hostPlatform, machineZone } from '../platform/host.ts';
 import { bootstrapToken, ingestBaseUrl } from '../platform/settings.ts';
 import {
   type SyncDevice,
@@ -35,6 +44,13 @@ export {
   type SyncSnapshot,
 } from './sync_snapshot.ts';
 
+/** A file the user chose or dropped: a browser `File` is one. */
+export interface PickedFile {
+  readonly name: string;
+  readonly size: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
 export interface SyncControllerOptions {
   /** Opens the device store; the shared store by default. */
   openStore?: () => Promise<DeviceStore>;
@@ -47,6 +63,10 @@ export interface SyncControllerOptions {
 }
 
 const _EMPTY_SCAN_START = '2000-01-01T00:00:00Z';
+
+/** Off Android: what the screen says instead of the phone's steps. */
+export const DESKTOP_STATUS =
+  '这个平台没有系统日历桥，但可以导入日历应用导出的文件：选择或拖入 .ics、.zip 或导出文件（.json），之后的核对和上报和手机上一样。';
 const _YEAR_MS = 31_536_000_000;
 
 const _pad2 = (n: number) => String(n).padStart(2, '0');
@@ -130,7 +150,7 @@ export class SyncController extends ChangeNotifier {
       this._set({
         initialized: true,
         phase: SyncPhase.unsupported,
-        status: '当前平台没有系统日历桥。安卓端才走这条链路；macOS 端用 tools/eventkit-export 离线导出。',
+        status: DESKTOP_STATUS,
       });
       this.notifyListeners();
       return;
@@ -188,7 +208,7 @@ export class SyncController extends ChangeNotifier {
   }
 
   async readCalendar(): Promise<void> {
-    if (this._snapshot.phase === SyncPhase.unsupported) return;
+    if (this._snapshot.phase === SyncPhase.unsupported || !CalendarBridge.supported) return;
     this._set({ phase: SyncPhase.reading, status: '正在读系统日历…（十年以上的数据要几秒）' });
     this._log('开始读取系统日历。');
     this.notifyListeners();
@@ -198,31 +218,96 @@ export class SyncController extends ChangeNotifier {
       const to = Instant.fromEpochMs(this._now() + _YEAR_MS);
       this._log(`扫描区间：${this._ymd(from)} ~ ${this._ymd(to)}`);
       const parsed = await CalendarBridge.readAll(from, to);
-      const readMs = Math.trunc(this._stopwatch() - started);
-      const report = parsed.deduplicate();
-      const engine = ReportEngine.fromImport(report);
-      const summary = summarizeImport(parsed, report, engine);
-      const diagnostics = Object.freeze({ chunkFailures: parsed.chunkFailures, warnings: parsed.warnings });
-      if (diagnostics.chunkFailures > 0) {
-        this._log(`⚠️ 有 ${diagnostics.chunkFailures} 个年份的数据块没读成，条数可能偏少。`);
-        for (const w of diagnostics.warnings) this._log(`  · ${w}`);
-      }
-      const raw = parsed.events.length;
-      this._log(`读到 ${raw} 条原始记录。`);
-      this._set({
-        read: Object.freeze({ parsed, report, engine, summary, readMs, diagnostics }),
-        phase: SyncPhase.read,
-        status:
-          report.normalized.length > 0
-            ? `读到 ${raw} 条，归一化后 ${report.normalized.length} 条。`
-            : '系统日历里没有日程和事件。',
-      });
-      this._log(this._snapshot.status);
+      this._finishRead(parsed, started, false);
     } catch (e) {
       // The read before stays as it was, its timing included.
       this._fail('readCalendar', '读取失败：', e);
     }
     this.notifyListeners();
+  }
+
+  /**
+   * Off Android: reads the user's own calendar files (.ics, .zip archives of them, export documents) as
+   * one read, through the same pipeline as a phone's, so the same panels and the same upload follow.
+   */
+  async readFiles(files: readonly PickedFile[]): Promise<void> {
+    if (CalendarBridge.supported) return;
+    const phase = this._snapshot.phase;
+    if (!this._snapshot.initialized || phase === SyncPhase.reading || phase === SyncPhase.uploading) return;
+    this._set({ phase: SyncPhase.reading, status: `正在读取 ${files.length} 个文件…` });
+    this._log(`开始读取所选文件（${files.length} 个）：${files.map((f) => f.name).join('、')}`);
+    this.notifyListeners();
+    const started = this._stopwatch();
+    try {
+      await this._openDesktopSide();
+      const inputs: CalendarFileInput[] = [];
+      for (const f of files) {
+        // A file too large to hold is refused by its size, before a byte of it is loaded.
+        const large = tooLargeReason(f.size, DEFAULT_LIMITS);
+        if (large !== undefined) {
+          inputs.push({ name: f.name, unreadable: large });
+          continue;
+        }
+        try {
+          inputs.push({ name: f.name, bytes: new Uint8Array(await f.arrayBuffer()) });
+        } catch (e) {
+          inputs.push({ name: f.name, unreadable: `文件读不出来（${_errorText(e)}）` });
+        }
+      }
+      const { document } = convertCalendarFiles(inputs, {
+        zone: machineZone(),
+        now: Instant.fromEpochMs(this._now()),
+      });
+      this._log(`扫描区间：${document.since.slice(0, 10)} ~ ${document.until.slice(0, 10)}`);
+      this._finishRead(CalendarExportParser.parse(exportDocumentText(document)), started, true);
+    } catch (e) {
+      this._fail('readCalendar', '读取失败：', e);
+    }
+    this.notifyListeners();
+  }
+
+  /** The device side for files: the store and the ingest client, opened at the first file read. */
+  private async _openDesktopSide(): Promise<void> {
+    if (this._client) return;
+    this._store ??= await (this._options.openStore ?? DeviceStore.open)();
+    this._client = new IngestClient(this._store, {
+      baseUrl: ingestBaseUrl(),
+      bootstrapToken: bootstrapToken(),
+      batchSize: 400,
+      ...this._options.ingest,
+    });
+  }
+
+  /** The analysis of a read, whether the bridge or the user's files delivered it. */
+  private _finishRead(parsed: ParsedExport, started: number, fromFiles: boolean): void {
+    const readMs = Math.trunc(this._stopwatch() - started);
+    const report = parsed.deduplicate();
+    const engine = ReportEngine.fromImport(report);
+    const summary = summarizeImport(parsed, report, engine);
+    const diagnostics = Object.freeze({ chunkFailures: parsed.chunkFailures, warnings: parsed.warnings });
+    if (fromFiles) {
+      if (diagnostics.chunkFailures > 0) {
+        this._log(`⚠️ 有 ${diagnostics.chunkFailures} 个文件没读成，条数可能偏少。`);
+      }
+      for (const w of diagnostics.warnings) this._log(`  · ${w}`);
+    } else if (diagnostics.chunkFailures > 0) {
+      this._log(`⚠️ 有 ${diagnostics.chunkFailures} 个年份的数据块没读成，条数可能偏少。`);
+      for (const w of diagnostics.warnings) this._log(`  · ${w}`);
+    }
+    const raw = parsed.events.length;
+    this._log(`读到 ${raw} 条原始记录。`);
+    this._set({
+      read: Object.freeze({ parsed, report, engine, summary, readMs, diagnostics }),
+      // Off Android the bridge stays absent: a read of files never offers the phone's steps.
+      phase: fromFiles ? SyncPhase.unsupported : SyncPhase.read,
+      status:
+        report.normalized.length > 0
+          ? `读到 ${raw} 条，归一化后 ${report.normalized.length} 条。`
+          : fromFiles
+            ? '所选文件里没有日程和事件。'
+            : '系统日历里没有日程和事件。',
+    });
+    this._log(this._snapshot.status);
   }
 
   async upload(): Promise<void> {
@@ -243,7 +328,11 @@ export class SyncController extends ChangeNotifier {
     try {
       if (!client) throw new IngestException('设备存储没有打开，不能上报（初始化没有成功）');
       const info = this._snapshot.info;
-      identity = client.identity(info ? info.label : 'android', info ? info.model : '');
+      // A phone names itself through the bridge; a computer says what it is, never "android".
+      const host = CalendarBridge.supported ? null : hostPlatform();
+      identity = host
+        ? client.identity(host.label, host.model, host.platform)
+        : client.identity(info ? info.label : 'android', info ? info.model : '');
       const outcome = await client.upload({
         device: identity,
         events: report.normalized.map(toUploadEvent),

@@ -4,7 +4,10 @@ import type { ImportSummary } from '../../domain/report/index.ts';
 import type { SyncController, SyncOperation, SyncSnapshot } from '../../state/sync_controller.ts';
 
 /** The operations the screen's buttons start. */
-export type SyncActions = Pick<SyncController, 'init' | 'requestPermission' | 'readCalendar' | 'upload'>;
+export type SyncActions = Pick<
+  SyncController,
+  'init' | 'requestPermission' | 'readCalendar' | 'upload' | 'readFiles'
+>;
 
 export type StepState = 'done' | 'active' | 'busy' | 'todo';
 

@@ -18,6 +18,7 @@ import { CalendarBridge } from '../../data/calendar_bridge.ts';
 import { type AppSettingsOpener, appSettingsOpener } from '../../platform/app_settings.ts';
 import { type SyncDevice, SyncScope, type SyncSnapshot } from '../../state/sync_controller.ts';
 import { AppButton, fmtInt, type IconType, Panel } from '../../widgets/common.tsx';
+import { DesktopImport, FileDropZone, isRunning } from './desktop_import.tsx';
 import { oneLine, Txt, tabular } from './panel_text.tsx';
 import { ResultPanels } from './result_panels.tsx';
 import {
@@ -224,24 +225,6 @@ function _stepsCard(c: SyncSnapshot, actions: SyncActions, p: PaletteColors) {
   );
 }
 
-function _unsupportedCard(c: SyncSnapshot, p: PaletteColors) {
-  return (
-    <Panel tint={withOpacity(STEP_TODO_GREY, UNSUPPORTED_TINT_OPACITY)} aria-label="平台不支持">
-      <Txt style="title" color={p.text}>
-        这个平台还没有日历桥
-      </Txt>
-      <Txt style="body" color={p.textSecondary} part="unsupported-status" sx={{ marginTop: '4px' }}>
-        {c.status}
-      </Txt>
-      <Txt style="caption" color={p.textMuted} sx={{ marginTop: '8px', whiteSpace: 'pre-line' }}>
-        {
-          '安卓端：直接读系统的 CalendarContract（已实现）。\nmacOS 端：用 tools/eventkit-export 离线导出 calendar-export.json。\n两端产出同一份 schema，所以两条路的数据能并进同一张表。'
-        }
-      </Txt>
-    </Panel>
-  );
-}
-
 function _logPanel(c: SyncSnapshot, p: PaletteColors) {
   return (
     <Panel inset={0} aria-label="过程日志">
@@ -348,7 +331,7 @@ export function SyncPageView({ snapshot: c, actions, supported }: SyncPageViewPr
     );
   }
 
-  return (
+  const page = (
     <Box
       data-part="sync-page"
       sx={{
@@ -377,11 +360,26 @@ export function SyncPageView({ snapshot: c, actions, supported }: SyncPageViewPr
             <ResultPanels read={read} p={p} />
           </>
         ) : (
-          _unsupportedCard(c, p)
+          <>
+            <DesktopImport
+              c={c}
+              actions={actions}
+              p={p}
+              tint={withOpacity(STEP_TODO_GREY, UNSUPPORTED_TINT_OPACITY)}
+              stepRow={(row, onTap) => <_StepRow row={row} onTap={onTap} openSettings={null} p={p} />}
+            />
+            <ResultPanels read={read} p={p} />
+          </>
         )}
         {_logPanel(c, p)}
       </Box>
     </Box>
+  );
+  if (supported) return page;
+  return (
+    <FileDropZone enabled={!isRunning(c)} onFiles={(files) => void actions.readFiles(files)} p={p}>
+      {page}
+    </FileDropZone>
   );
 }
 
