@@ -35,12 +35,15 @@ export interface CalendarAccountSnapshot {
   readonly lastRead: AccountReadNote | null;
 }
 
-/** Hands a read's document to the sync side; true when the read went through. */
-export type ImportDocument = (document: ExportDocument, label: string) => Promise<boolean>;
+/**
+ * Runs a read on the sync side: it shows the reading step, calls `fetchDocument` (the request to the
+ * serving process) and reads the document like any other; true when the read went through.
+ */
+export type ReadAccount = (label: string, fetchDocument: () => Promise<ExportDocument>) => Promise<boolean>;
 
 export interface CalendarAccountOptions {
   client?: CalendarAccountClient;
-  importDocument: ImportDocument;
+  readAccount: ReadAccount;
   zone?: () => string;
 }
 
@@ -55,14 +58,14 @@ function _zone(): string {
 export class CalendarAccountController extends ChangeNotifier {
   private _snapshot: CalendarAccountSnapshot;
   private readonly _client: CalendarAccountClient;
-  private readonly _import: ImportDocument;
+  private readonly _readAccount: ReadAccount;
   private readonly _zone: () => string;
   private _loading: Promise<void> | null = null;
 
   constructor(options: CalendarAccountOptions) {
     super();
     this._client = options.client ?? new CalendarAccountClient();
-    this._import = options.importDocument;
+    this._readAccount = options.readAccount;
     this._zone = options.zone ?? _zone;
     this._snapshot = Object.freeze({
       available: this._client.available,
@@ -131,26 +134,38 @@ export class CalendarAccountController extends ChangeNotifier {
   private async _read(form: AccountForm): Promise<void> {
     if (this._snapshot.busy) return;
     this._set({ busy: 'read', failure: null });
-    let answer: AccountReadAnswer;
-    try {
-      answer = await this._client.read(form, this._zone());
-    } catch (e) {
-      this._failed(e);
-      return;
-    }
-    const note: AccountReadNote = Object.freeze({
-      account: answer.account,
-      calendars: answer.calendars.length,
-      objects: answer.calendars.reduce((n, c) => n + c.objects, 0),
-      requests: answer.requests,
-      fetched: answer.fetched,
-      deleted: answer.deleted,
-      unchanged: answer.unchanged,
-    });
-    this._set({ remembered: answer.remembered, lastRead: note });
-    try {
-      await this._import(answer.document, `${answer.account.user}（${_host(answer.account.serverUrl)}）`);
-    } finally {
+    let failure: unknown = null;
+    let asked = false;
+    const fetchDocument = async () => {
+      asked = true;
+      let answer: AccountReadAnswer;
+      try {
+        answer = await this._client.read(form, this._zone());
+      } catch (e) {
+        failure = e;
+        throw e;
+      }
+      const note: AccountReadNote = Object.freeze({
+        account: answer.account,
+        calendars: answer.calendars.length,
+        objects: answer.calendars.reduce((n, c) => n + c.objects, 0),
+        requests: answer.requests,
+        fetched: answer.fetched,
+        deleted: answer.deleted,
+        unchanged: answer.unchanged,
+      });
+      this._set({ remembered: answer.remembered, lastRead: note });
+      return answer.document;
+    };
+    const ok = await this._readAccount(`${form.user}（${_host(form.serverUrl)}）`, fetchDocument);
+    if (failure !== null) this._failed(failure);
+    else if (!ok && !asked) {
+      this._set({
+        busy: null,
+        failure: Object.freeze({ code: 'busy', sentence: '另一次读取或上报还在进行，稍后再试。' }),
+      });
+    } else {
+      // A document the pipeline could not read is told by the read line, like any other read's failure.
       this._set({ busy: null });
     }
   }

@@ -1,13 +1,17 @@
 // The pure rules that turn the sync controller's snapshot into rows and texts. Kept apart from the
 // components so that every rule can be checked without a page.
 import type { ImportSummary } from '../../domain/report/index.ts';
+import type { CalendarAccountController } from '../../state/calendar_account.ts';
 import type { SyncController, SyncOperation, SyncSnapshot } from '../../state/sync_controller.ts';
 
 /** The operations the screen's buttons start. */
 export type SyncActions = Pick<
   SyncController,
   'init' | 'requestPermission' | 'readCalendar' | 'upload' | 'readFiles'
->;
+> & {
+  /** The "连接日历账户" card's holder; without it the card is not shown. */
+  readonly account?: CalendarAccountController;
+};
 
 export type StepState = 'done' | 'active' | 'busy' | 'todo';
 

@@ -18,6 +18,7 @@ import { CalendarBridge } from '../../data/calendar_bridge.ts';
 import { type AppSettingsOpener, appSettingsOpener } from '../../platform/app_settings.ts';
 import { type SyncDevice, SyncScope, type SyncSnapshot } from '../../state/sync_controller.ts';
 import { AppButton, fmtInt, type IconType, Panel } from '../../widgets/common.tsx';
+import { CalendarAccountCard } from './calendar_account_card.tsx';
 import { DesktopImport, FileDropZone, isRunning } from './desktop_import.tsx';
 import { oneLine, Txt, tabular } from './panel_text.tsx';
 import { ResultPanels } from './result_panels.tsx';
@@ -368,6 +369,9 @@ export function SyncPageView({ snapshot: c, actions, supported }: SyncPageViewPr
               tint={withOpacity(STEP_TODO_GREY, UNSUPPORTED_TINT_OPACITY)}
               stepRow={(row, onTap) => <_StepRow row={row} onTap={onTap} openSettings={null} p={p} />}
             />
+            {actions.account ? (
+              <CalendarAccountCard account={actions.account} readingElsewhere={isRunning(c)} />
+            ) : null}
             <ResultPanels read={read} p={p} />
           </>
         )}
