@@ -118,6 +118,16 @@ describe('连接日历账户', () => {
     await expect.poll(() => part('flow-line').textContent()).toBe(await reportFlowLine());
   });
 
+  test('the account read goes up like any read: 上报 reaches the ingest server', async () => {
+    const upload = page.locator('[data-part="step"][data-step="2"]');
+    await upload.getByRole('button', { name: '上报' }).click();
+    await expect.poll(() => upload.getAttribute('data-state'), { timeout: 30_000 }).toBe('done');
+    // Eleven records, the dinner in both calendars merged: ten events in one batch.
+    await expect(upload.locator('[data-part="step-detail"]').textContent()).resolves.toMatch(
+      /^上报完成：新增 1 批 \/ 10 条/,
+    );
+  });
+
   test('a wrong password is said in plain words and the last read stays on the screen', async () => {
     const before = await part('flow-line').textContent();
     await part('account-password').fill('not-the-password');
