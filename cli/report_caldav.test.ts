@@ -1,12 +1,15 @@
 // `report --caldav`: the real command against a real Radicale holding the calendars of a set of .ics files.
+import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type Radicale, startRadicale } from '../src/data/caldav/radicale.fixture.ts';
 import { runCli } from './testing.ts';
 
 const PASSWORD = 'cli-secret-5c1e';
+const BIN = fileURLToPath(new URL('../bin/kelvo-calendar.js', import.meta.url));
 
 const TZ = [
   'BEGIN:VTIMEZONE',
@@ -163,6 +166,30 @@ describe('kelvo-calendar report --caldav', () => {
     const r = await runCli(args, env());
     expect(r.code).toBe(2);
     expect(r.stderr).toContain(`kelvo-calendar report：${message}\n`);
+  });
+
+  test('without KELVO_CALDAV_PASSWORD the password is asked on the terminal, and what is typed is not shown', async () => {
+    // `script` (util-linux) gives the command a real terminal.
+    const cmd = [process.execPath, BIN, 'report', ...caldavArgs()].map((a) => `'${a}'`).join(' ');
+    const child = spawn('script', ['-qec', cmd, '/dev/null'], {
+      env: { ...process.env, ...env(), KELVO_CALDAV_PASSWORD: '', TZ: 'Asia/Shanghai' },
+    });
+    let out = '';
+    let typed = false;
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (!typed && out.includes('的密码（App 专用密码）：')) {
+        typed = true;
+        child.stdin.write(`${PASSWORD}\r`);
+      }
+    });
+    const code = await new Promise<number | null>((done) => child.on('exit', done));
+    expect(code, out).toBe(0);
+    expect(out).toContain(
+      `me@example.com 在 127.0.0.1:${new URL(radicale.url).port} 的密码（App 专用密码）：`,
+    );
+    expect(out).toContain('归一化');
+    expect(out).not.toContain(PASSWORD);
   });
 
   test.each([

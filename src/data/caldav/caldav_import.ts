@@ -8,6 +8,7 @@ import type {
   ExportDocument,
 } from '../../domain/ics/index.ts';
 import { convertCalendarFiles } from '../../domain/ics/index.ts';
+import { Instant } from '../../domain/time.ts';
 
 export interface CalDavReadForImport {
   readonly calendars: readonly {
@@ -23,6 +24,8 @@ export interface CalDavReadForImport {
 export const CALDAV_ACCOUNT_TYPE = 'caldav';
 
 const _OWNER = /^X-OWNER[;:]/im;
+const _EMPTY_CALENDAR = 'BEGIN:VCALENDAR\r\nVERSION:2.0\r\nPRODID:-//Kelvo//CalDAV//ZH\r\nEND:VCALENDAR\r\n';
+const _DAY_MS = 86_400_000;
 
 /**
  * The account a calendar belongs to. Google names a calendar by an ID such as
@@ -95,8 +98,8 @@ export function calendarText(objects: readonly { readonly text: string }[]): str
 export function caldavFileInputs(read: CalDavReadForImport): CalendarFileInput[] {
   const out: CalendarFileInput[] = [];
   for (const cal of read.calendars) {
-    if (cal.objects.length === 0) continue;
-    const text = calendarText(cal.objects);
+    // An empty calendar is still one of the account's: it goes in as an empty calendar file.
+    const text = cal.objects.length > 0 ? calendarText(cal.objects) : _EMPTY_CALENDAR;
     out.push({
       name: cal.displayName,
       text,
@@ -110,15 +113,16 @@ export function caldavFileInputs(read: CalDavReadForImport): CalendarFileInput[]
   return out;
 }
 
-/** The export document of a CalDAV read; an account without a single object is an empty calendar. */
+/** The export document of a CalDAV read; an account without a calendar is an empty calendar, as the phone's. */
 export function convertCalDavRead(read: CalDavReadForImport, options: ConvertOptions): ConvertResult {
   const inputs = caldavFileInputs(read);
   if (inputs.length === 0) {
+    // The range the phone's bridge reads for an empty calendar: from 2000 to a year ahead.
     const document: ExportDocument = {
       schema: 'kelvo-calendar/export@1',
       exportedAt: options.now.toIso(),
-      since: options.since ?? '',
-      until: options.until ?? '',
+      since: '2000-01-01T00:00:00.000Z',
+      until: Instant.fromEpochMs(options.now.epochMs + 365 * _DAY_MS).toIso(),
       calendars: [],
       chunkFailures: read.failedCalendars,
       warnings: [...read.warnings],
