@@ -37,6 +37,8 @@ beforeAll(async () => {
     bootstrapToken: TEST_BOOTSTRAP_TOKEN,
     bootstrapTokenSource: { kind: 'env' },
     allowedOrigins: [],
+    databaseUrl: undefined,
+    keepGenerations: undefined,
   };
   server = await startServer(config, {
     webRoot: web,

@@ -1,6 +1,6 @@
 // The files named on the command line as one calendar read: .ics files, archives of them and export
 // documents, recognised by content. Files are refused by their size before they are loaded.
-import { readFile, stat } from 'node:fs/promises';
+import { open, readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import {
   type CalendarFileInput,
@@ -9,6 +9,7 @@ import {
   DEFAULT_LIMITS,
   tooLargeReason,
 } from '../src/domain/ics/index.ts';
+import { kindOfBytes } from '../src/domain/ics/inputs.ts';
 import { Instant } from '../src/domain/time.ts';
 import { fileErrorText } from './errors.ts';
 
@@ -39,7 +40,9 @@ export async function loadCalendarFiles(paths: readonly string[]): Promise<Calen
     const name = basename(path);
     try {
       const info = await stat(path);
-      const large = info.isFile() ? tooLargeReason(info.size, DEFAULT_LIMITS) : undefined;
+      let large = info.isFile() ? tooLargeReason(info.size, DEFAULT_LIMITS) : undefined;
+      // An export document is read whatever its size, as `report` always has; only its first bytes tell.
+      if (large && kindOfBytes(await _head(path)) === 'json') large = undefined;
       if (large) {
         out.push({ name, unreadable: large });
         continue;
@@ -65,14 +68,29 @@ export function convertLoaded(
   });
 }
 
+async function _head(path: string): Promise<Uint8Array> {
+  const file = await open(path, 'r');
+  try {
+    const buffer = new Uint8Array(1024);
+    const { bytesRead } = await file.read(buffer, 0, buffer.length, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
+}
+
 async function _readStdin(): Promise<Uint8Array | undefined> {
   const chunks: Buffer[] = [];
   let size = 0;
+  let json: boolean | undefined;
   for await (const chunk of process.stdin) {
-    size += (chunk as Buffer).length;
-    // Standard input has no size to ask for first; stop reading once it is too large.
-    if (size > DEFAULT_LIMITS.maxFileBytes) return undefined;
     chunks.push(chunk as Buffer);
+    size += (chunk as Buffer).length;
+    // Standard input has no size to ask for first: past the limit, only an export document goes on.
+    if (size > DEFAULT_LIMITS.maxFileBytes) {
+      json ??= kindOfBytes(Buffer.concat(chunks).subarray(0, 1024)) === 'json';
+      if (!json) return undefined;
+    }
   }
   return Buffer.concat(chunks);
 }

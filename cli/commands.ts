@@ -139,6 +139,20 @@ const SERVE: CommandSpec = {
       env: 'KELVO_DATA_DIR',
       default: DEFAULT_DATA_DIR,
     },
+    {
+      name: 'database',
+      value: 'URL',
+      help: 'PostgreSQL 数据库地址（postgres://…）；多个服务进程可共用一个数据库',
+      env: 'KELVO_DATABASE_URL',
+      default: '数据目录里的 SQLite',
+    },
+    {
+      name: 'keep-generations',
+      value: 'N',
+      help: '每台设备保留的已取代版数，更早的在新版完整时删除',
+      env: 'KELVO_KEEP_GENERATIONS',
+      default: '全部保留',
+    },
   ],
   examples: [
     'kelvo-calendar serve',

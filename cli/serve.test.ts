@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -8,7 +8,7 @@ import { START_LINE_PATTERN } from '../server/main.ts';
 import { runCli } from './testing.ts';
 
 const USAGE =
-  '用法：kelvo-calendar serve [--host H] [--port P] [--data DIR]（kelvo-calendar serve --help 查看说明）';
+  '用法：kelvo-calendar serve [--host H] [--port P] [--data DIR] [--database URL] [--keep-generations N]（kelvo-calendar serve --help 查看说明）';
 const BIN = resolve(import.meta.dirname, '..', 'bin', 'kelvo-calendar.js');
 
 let dir: string;
@@ -50,9 +50,15 @@ describe('kelvo-calendar serve', () => {
     [['-p', '80'], '未知选项 -p'],
     [['extra'], '多余的参数 extra（这个命令不接受参数）'],
     [['--port', '1', '--port', '2'], '--port 只能给一次'],
+    [
+      ['--database', 'mysql://root:pw@db/x'],
+      '--database 应为 postgres:// 开头的数据库地址，如 postgres://user@host:5432/database',
+    ],
+    [['--keep-generations', 'all'], '--keep-generations 应为要保留的已取代版数（0 或正整数），实际是 "all"'],
   ])('%j is wrong usage, said in Chinese', async (args, message) => {
     const r = await runCli(['serve', ...args]);
     expect(r.code).toBe(2);
+    expect(r.stderr).not.toContain(':pw@');
     expect(r.stderr).toContain(`kelvo-calendar serve：${message}\n`);
     expect(r.lastError).toBe(USAGE);
   });
@@ -82,10 +88,24 @@ describe('kelvo-calendar serve', () => {
     });
   });
 
+  test('a data directory that is a file says so and names the option', async () => {
+    const file = join(dir, 'not-a-dir');
+    writeFileSync(file, '');
+    const r = await runCli(['serve', '--port', '0', '--data', join(file, 'sub')]);
+    expect(r.code).toBe(1);
+    expect(r.lastError).toBe(
+      `kelvo-calendar serve：${join(file, 'sub')} 不是目录，放不了数据（数据目录可用 --data 或环境变量 KELVO_DATA_DIR 另选）`,
+    );
+  });
+
   test.each([
     [{}, '模拟手机：未开启（设置 KELVO_DEVICE=emulator 开启）'],
     [{ KELVO_DEVICE: 'emulator' }, '模拟手机：已开启，日历是生成的十年示例'],
     [{ KELVO_DEVICE: 'phone' }, '模拟手机：未开启（KELVO_DEVICE=phone 不认识，要开启请设为 emulator）'],
+    [
+      { KELVO_EMULATOR_CALENDAR: 'cal.json' },
+      '模拟手机：未开启（KELVO_EMULATOR_CALENDAR 只在 KELVO_DEVICE=emulator 时用上）',
+    ],
   ])('with %j the start line names the address and says %s', async (env, state) => {
     const line = await startLine(env);
     expect(line).toMatch(/^Kelvo AI 日历 已启动：http:\/\/127\.0\.0\.1:\d+ · /);

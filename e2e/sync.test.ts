@@ -9,6 +9,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { loadConfig } from '../server/config.ts';
 import { devicePageValues } from '../server/device_values.ts';
 import { type RunningServer, startServer } from '../server/main.ts';
+import { statGridColumns } from '../src/features/sync/sync_model.ts';
+import { DESKTOP_STATUS } from '../src/state/sync_controller.ts';
 import { fmtInt } from '../src/widgets/common.tsx';
 import { launchBrowser, REPO_ROOT, screenshot } from './harness.ts';
 
@@ -267,7 +269,7 @@ function tileTexts(page: Page) {
 }
 
 describe('a plain browser without the phone', () => {
-  test('title, introduction, the unsupported card with the status, the log panel, no steps', async () => {
+  test('title, introduction, the unsupported card with the status, the log panel, the file rows', async () => {
     const ingest = await startIngest({ emulator: false });
     const { page } = await open(ingest.url);
     await expect(page.getByRole('heading', { level: 1, name: '接入系统日历' }).isVisible()).resolves.toBe(
@@ -282,13 +284,12 @@ describe('a plain browser without the phone', () => {
     ).resolves.toBe(true);
     const card = page.getByLabel('平台不支持');
     await expect(card.getByText('这个平台还没有日历桥').isVisible()).resolves.toBe(true);
-    await expect(allText(page, 'unsupported-status')).resolves.toEqual([
-      '当前平台没有系统日历桥。安卓端才走这条链路；macOS 端用 tools/eventkit-export 离线导出。',
-    ]);
+    await expect(allText(page, 'unsupported-status')).resolves.toEqual([DESKTOP_STATUS]);
     await expect(page.getByText('过程日志（可核对）').isVisible()).resolves.toBe(true);
     // Off Android the start-up writes no log line.
     await expect(allText(page, 'log-subtitle')).resolves.toEqual(['0 条 · 出问题时把这段截给我就行']);
-    await expect(page.locator('[data-part="step"]').count()).resolves.toBe(0);
+    // No permission to ask for: only the read line and the upload (the files themselves: sync_files.test.ts).
+    await expect(page.locator('[data-part="step"]').count()).resolves.toBe(2);
     await expect(page.getByLabel('设备').count()).resolves.toBe(0);
     await shoot(page, 'unsupported');
   });
@@ -308,7 +309,7 @@ describe('on the emulated phone', () => {
     await expect(allText(page, 'kv')).resolves.toEqual([
       '设备 ID 首次上报时生成',
       '服务器票 未注册',
-      `上报地址 ${new URL(ingest.url).host}`,
+      `上报地址 ${new URL(ingest.url).hostname}`,
     ]);
     await shoot(page, 'permission');
 
@@ -556,20 +557,43 @@ describe('on the emulated phone', () => {
     await shoot(page, name === 'an empty calendar' ? 'empty' : 'excluded-only');
   });
 
-  test('the stat grid has 4, 2, 2 and 1 columns at 1280, 899, 700 and 699 wide, the margins 24 and 16', async () => {
+  test('the stat grid takes its columns from its own width, panel open or closed; no headline number is cut; the margins 24 and 16', async () => {
     const ingest = await startIngest({ emulator: true });
     const { page } = await open(ingest.url);
     await grantInSettings(page);
     await step(page, 2).getByRole('button', { name: '开始读取' }).click();
     await expect.poll(() => stepState(page, 2), { timeout: 30_000 }).toBe('done');
-    const columns = async (width: number) => {
-      await page.setViewportSize({ width, height: 900 });
-      await page.waitForTimeout(100);
-      // Columns as drawn: the distinct left edges of the tiles.
-      return page
-        .locator('[data-part="stat-tile"]')
-        .evaluateAll((tiles) => new Set(tiles.map((t) => Math.round(t.getBoundingClientRect().left))).size);
-    };
+    const grid = () =>
+      page.locator('[data-part="stat-grid"]').evaluate((el) => ({
+        width: el.getBoundingClientRect().width,
+        // Columns as drawn: the distinct left edges of the tiles.
+        columns: new Set([...el.children].map((t) => Math.round(t.getBoundingClientRect().left))).size,
+        cut: [...el.querySelectorAll<HTMLElement>('[data-part="stat-value"]')]
+          .filter((v) => v.scrollWidth > v.clientWidth)
+          .map((v) => v.textContent),
+      }));
+    const seen: string[] = [];
+    const wrong: string[] = [];
+    for (const panel of ['open', 'closed']) {
+      for (const w of [360, 390, 699, 700, 899, 1040, 1280, 1440, 1680, 1920]) {
+        await page.setViewportSize({ width: w, height: 900 });
+        const toggle = page.getByRole('button', { name: panel === 'open' ? '叫出小栎' : '收起小栎' });
+        if (w >= 1040 && (await toggle.count()) > 0) await toggle.click();
+        await page.waitForTimeout(100);
+        const g = await grid();
+        seen.push(`${w}/${panel}: ${Math.round(g.width)} px, ${g.columns} columns`);
+        if (g.columns !== statGridColumns(g.width) || g.cut.length > 0) {
+          wrong.push(
+            `${w}/${panel}: ${Math.round(g.width)} px, ${g.columns} columns, cut ${g.cut.join(' ')}`,
+          );
+        }
+      }
+    }
+    expect(wrong, seen.join('\n')).toEqual([]);
+    // Every count is reached somewhere in the range.
+    expect(new Set(seen.map((line) => line.split(', ')[1]))).toEqual(
+      new Set(['1 columns', '2 columns', '4 columns']),
+    );
     // The side margin of the column: 24 from 700 wide, 16 below.
     const margin = () =>
       page
@@ -577,13 +601,12 @@ describe('on the emulated phone', () => {
         .evaluate(
           (el) => el.querySelector('h1')!.getBoundingClientRect().left - el.getBoundingClientRect().left,
         );
-    const drawn: number[] = [];
     const margins: number[] = [];
     for (const w of [1280, 899, 700, 699]) {
-      drawn.push(await columns(w));
+      await page.setViewportSize({ width: w, height: 900 });
+      await page.waitForTimeout(100);
       margins.push(Math.round(await margin()));
     }
-    expect(drawn).toEqual([4, 2, 2, 1]);
     expect(margins).toEqual([24, 24, 24, 16]);
     // The tiles of a grid share one height.
     const heights = await page

@@ -14,6 +14,8 @@ export interface ServeFlags {
   host?: string | undefined;
   port?: number | undefined;
   dataDir?: string | undefined;
+  databaseUrl?: string | undefined;
+  keepGenerations?: number | undefined;
 }
 
 export interface ServerConfig {
@@ -26,6 +28,10 @@ export interface ServerConfig {
   bootstrapTokenSource: { kind: 'env' } | { kind: 'file'; path: string; created: boolean };
   /** Origins allowed to call the API from a browser, besides the server's own. */
   allowedOrigins: readonly string[];
+  /** A PostgreSQL URL: storage there instead of SQLite in `dataDir`. A secret (it may hold a password). */
+  databaseUrl: string | undefined;
+  /** Superseded generations kept per device; undefined keeps all. */
+  keepGenerations: number | undefined;
 }
 
 export class ConfigError extends Error {
@@ -38,6 +44,27 @@ export function parsePort(text: string, what: string): number {
     throw new ConfigError(`${what} 应为 0–65535 的端口号，实际是 "${text}"`);
   }
   return n;
+}
+
+/** A postgres:// URL; the text is never echoed, since it may hold a password. */
+export function parseDatabaseUrl(text: string, what: string): string {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new ConfigError(`${what} 应为数据库地址，如 postgres://user@host:5432/database`);
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new ConfigError(`${what} 应为 postgres:// 开头的数据库地址，如 postgres://user@host:5432/database`);
+  }
+  return text.trim();
+}
+
+export function parseKeepGenerations(text: string, what: string): number {
+  if (!/^\d{1,9}$/.test(text.trim())) {
+    throw new ConfigError(`${what} 应为要保留的已取代版数（0 或正整数），实际是 "${text}"`);
+  }
+  return Number(text.trim());
 }
 
 export function parseOrigins(text: string | undefined): string[] {
@@ -111,5 +138,13 @@ export function loadConfig(
     dataDir,
     ...resolveBootstrapToken(env.KELVO_BOOTSTRAP_TOKEN, dataDir),
     allowedOrigins: parseOrigins(env.KELVO_ALLOWED_ORIGINS),
+    databaseUrl:
+      flags.databaseUrl ??
+      (env.KELVO_DATABASE_URL ? parseDatabaseUrl(env.KELVO_DATABASE_URL, 'KELVO_DATABASE_URL') : undefined),
+    keepGenerations:
+      flags.keepGenerations ??
+      (env.KELVO_KEEP_GENERATIONS
+        ? parseKeepGenerations(env.KELVO_KEEP_GENERATIONS, 'KELVO_KEEP_GENERATIONS')
+        : undefined),
   };
 }

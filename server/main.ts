@@ -7,6 +7,8 @@ import { buildServer } from './app.ts';
 import { loadConfig, type ServeFlags, type ServerConfig } from './config.ts';
 import { devicePageValues, emulatorCalendarText } from './device_values.ts';
 import type { CalendarAccountRouteOptions, CalendarAccountService } from './routes/calendar_account.ts';
+import { openConfiguredStorage } from './storage/open.ts';
+import { redactDatabaseUrl } from './storage/postgres.ts';
 import type { PageValues } from './web.ts';
 
 export const PRODUCT_NAME = 'Kelvo AI 日历';
@@ -74,6 +76,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     logger: { level: options.logLevel ?? 'warn' },
     benchSink: options.benchSink,
     calendarAccount,
+    storage: await openConfiguredStorage(config),
   });
   try {
     await app.listen({ host: config.host, port: config.port });
@@ -134,6 +137,9 @@ function emulatorState(env: Readonly<Record<string, string | undefined>>): strin
     return file ? `模拟手机：已开启，日历取自 ${file}` : '模拟手机：已开启，日历是生成的十年示例';
   }
   if (device) return `模拟手机：未开启（KELVO_DEVICE=${device} 不认识，要开启请设为 emulator）`;
+  if (env.KELVO_EMULATOR_CALENDAR) {
+    return '模拟手机：未开启（KELVO_EMULATOR_CALENDAR 只在 KELVO_DEVICE=emulator 时用上）';
+  }
   return '模拟手机：未开启（设置 KELVO_DEVICE=emulator 开启）';
 }
 
@@ -159,7 +165,11 @@ export async function serveUntilSignalled(
       ? `接入口令（bootstrap token）${source.created ? '已生成，存在' : '取自'} ${source.path}`
       : '接入口令（bootstrap token）取自环境变量 KELVO_BOOTSTRAP_TOKEN',
   );
-  log(`数据目录：${config.dataDir}`);
+  log(
+    config.databaseUrl
+      ? `数据库：PostgreSQL ${redactDatabaseUrl(config.databaseUrl)}`
+      : `数据目录：${config.dataDir}`,
+  );
   if (!(options.webRoot ?? defaultWebRoot()))
     log('应用页面还没有构建（先运行 npm run build），现在只有上报接口。');
   log(startLine(server.url, env));

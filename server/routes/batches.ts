@@ -1,5 +1,5 @@
 // One batch upload: authenticate before the body is read, cap it before and after gunzip, check it, store
-// it with its gzip bytes in one transaction.
+// the checked document in one transaction.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../http_error.ts';
 import { gunzipCapped, MiB, parseJsonBytes } from '../ingest/gunzip.ts';
@@ -46,7 +46,8 @@ export async function batchRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const deviceId = headerText(request, 'x-device-id')!;
       const batchId = headerText(request, 'x-batch-id')!;
-      const batch = readBatch(await readBody(request.body), { deviceId, batchId });
+      const document = (await readBody(request.body)) as Record<string, unknown>;
+      const batch = readBatch(document, { deviceId, batchId });
       const result = await app.storage.storeBatch(
         {
           deviceId,
@@ -58,7 +59,7 @@ export async function batchRoutes(app: FastifyInstance): Promise<void> {
           since: batch.since,
           until: batch.until,
           scannedAt: batch.scannedAt,
-          body: request.body as Buffer,
+          document,
         },
         app.config.now().toISOString(),
       );

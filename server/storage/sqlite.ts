@@ -1,72 +1,90 @@
 // SQLite backend: one file in the data directory, WAL journal, one immediate transaction per batch.
-// The SQL stays within what PostgreSQL also speaks (ON CONFLICT, plain aggregates), so the schema and the
-// statements carry over to the networked backend.
-import { mkdirSync } from 'node:fs';
+// Events are kept by content (content.ts); the device row carries the totals, so no statement of a batch
+// reads more than a few rows of the device, however many generations it has.
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { gunzipSync } from 'fflate';
+import { type BatchContent, compressRun, compressRunSync, gzipBatch, splitBatch } from './content.ts';
 import type {
   BatchWrite,
   DeviceRecord,
   DeviceRegistration,
-  DeviceSummary,
   Storage,
+  StorageOptions,
   StoreBatchResult,
   StoredBatch,
 } from './storage.ts';
+import {
+  buildSummary,
+  type DeviceTotalsRow,
+  type GenerationCountsRow,
+  SUPERSEDED_LIST_LIMIT,
+  type SupersededRow,
+} from './summary.ts';
+
+export { SUPERSEDED_LIST_LIMIT } from './summary.ts';
 
 export const DATABASE_FILE = 'ingest.sqlite';
 
-/** Every upload with a changed scan range is a new generation, so the list is capped; the counts are not. */
-export const SUPERSEDED_LIST_LIMIT = 100;
+const MIGRATIONS_DIR = join(import.meta.dirname, 'migrations', 'sqlite');
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS devices (
-  device_id     TEXT PRIMARY KEY,
-  label         TEXT NOT NULL,
-  platform      TEXT NOT NULL,
-  model         TEXT NOT NULL,
-  app_version   TEXT NOT NULL,
-  requested_at  TEXT NOT NULL,
-  token_hash    TEXT NOT NULL UNIQUE,
-  registered_at TEXT NOT NULL,
-  updated_at    TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS generations (
-  device_id      TEXT NOT NULL REFERENCES devices (device_id),
-  generation_key TEXT NOT NULL,
-  batch_total    INTEGER NOT NULL,
-  batch_count    INTEGER NOT NULL,
-  event_total    INTEGER NOT NULL,
-  first_at       TEXT NOT NULL,
-  completed_seq  INTEGER,
-  completed_at   TEXT,
-  superseded_at  TEXT,
-  superseded_by  TEXT,
-  PRIMARY KEY (device_id, generation_key)
-);
-CREATE TABLE IF NOT EXISTS batches (
-  device_id      TEXT NOT NULL,
-  batch_id       TEXT NOT NULL,
-  generation_key TEXT NOT NULL,
-  batch_index    INTEGER NOT NULL,
-  batch_total    INTEGER NOT NULL,
-  event_count    INTEGER NOT NULL,
-  since          TEXT NOT NULL,
-  until          TEXT NOT NULL,
-  scanned_at     TEXT NOT NULL,
-  received_at    TEXT NOT NULL,
-  body           BLOB NOT NULL,
-  PRIMARY KEY (device_id, batch_id),
-  FOREIGN KEY (device_id, generation_key) REFERENCES generations (device_id, generation_key)
-);
-CREATE INDEX IF NOT EXISTS batches_by_generation ON batches (device_id, generation_key, batch_index);
-`;
+interface Migration {
+  version: number;
+  file: string;
+  /** Work SQL alone cannot do, run right after the file inside the same transaction. */
+  after?: (db: Database.Database) => void;
+}
 
-interface GenerationRow {
-  batch_total: number;
-  batch_count: number;
-  event_total: number;
-  completed_at: string | null;
+const MIGRATIONS: readonly Migration[] = [
+  { version: 1, file: '0001_initial.sql' },
+  { version: 2, file: '0002_content.sql', after: convertWholeBatches },
+  { version: 3, file: '0003_totals.sql' },
+];
+
+/** Batches of the first layout (whole gzip bodies) into envelopes and runs of events. */
+function convertWholeBatches(db: Database.Database): void {
+  const insertRun = db.prepare(
+    'INSERT INTO event_runs (device_id, run_hash, event_count, body) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+  );
+  const insertBatch = db.prepare(`
+    INSERT INTO batches (device_id, batch_id, generation_key, batch_index, batch_total, event_count, since, until,
+      scanned_at, received_at, envelope, run_hash)
+    SELECT device_id, batch_id, generation_key, batch_index, batch_total, event_count, since, until, scanned_at,
+      received_at, ?, ? FROM batches_v1 WHERE device_id = ? AND batch_id = ?`);
+  const ids = db.prepare('SELECT rowid AS id FROM batches_v1').pluck().all() as number[];
+  const read = db.prepare<
+    [number],
+    { device_id: string; batch_id: string; event_count: number; body: Buffer }
+  >('SELECT device_id, batch_id, event_count, body FROM batches_v1 WHERE rowid = ?');
+  for (const id of ids) {
+    const r = read.get(id)!;
+    let document: Record<string, unknown>;
+    try {
+      document = JSON.parse(Buffer.from(gunzipSync(r.body)).toString('utf8')) as Record<string, unknown>;
+    } catch (e) {
+      // Nothing is converted then (the transaction rolls back), and the file stays as it was.
+      throw new Error(
+        `${DATABASE_FILE} 里设备 ${r.device_id} 的批次 ${r.batch_id} 读不出来，无法转换为新的存储格式：${(e as Error).message}`,
+      );
+    }
+    const content = splitBatch(document);
+    insertRun.run(r.device_id, content.runHash, r.event_count, compressRunSync(content.runText));
+    insertBatch.run(content.envelope, content.runHash, r.device_id, r.batch_id);
+  }
+}
+
+function migrate(db: Database.Database): void {
+  // IMMEDIATE: a second process starting at the same moment waits, then finds the work done.
+  db.transaction(() => {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    for (const m of MIGRATIONS) {
+      if (m.version <= version) continue;
+      db.exec(readFileSync(join(MIGRATIONS_DIR, m.file), 'utf8'));
+      m.after?.(db);
+      db.pragma(`user_version = ${m.version}`);
+    }
+  }).immediate();
 }
 
 interface DeviceRow {
@@ -77,6 +95,10 @@ interface DeviceRow {
   app_version: string;
   registered_at: string;
   updated_at: string;
+}
+
+interface GenerationRow extends GenerationCountsRow {
+  batch_total: number;
 }
 
 interface BatchRow {
@@ -90,10 +112,11 @@ interface BatchRow {
   until: string;
   scanned_at: string;
   received_at: string;
-  body: Buffer;
+  envelope: string;
+  run: Buffer;
 }
 
-export function openSqliteStorage(dataDir: string): Storage {
+export function openSqliteStorage(dataDir: string, options: StorageOptions = {}): Storage {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
@@ -101,7 +124,8 @@ export function openSqliteStorage(dataDir: string): Storage {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
+  migrate(db);
+  const keep = options.keepGenerations;
 
   const st = {
     upsertDevice: db.prepare(`
@@ -111,9 +135,19 @@ export function openSqliteStorage(dataDir: string): Storage {
         label = excluded.label, platform = excluded.platform, model = excluded.model,
         app_version = excluded.app_version, requested_at = excluded.requested_at,
         token_hash = excluded.token_hash, updated_at = excluded.updated_at`),
-    deviceByTokenHash: db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE token_hash = ?'),
+    deviceByTokenHash: db.prepare<[string], DeviceRow>(
+      `SELECT device_id, label, platform, model, app_version, registered_at, updated_at
+       FROM devices WHERE token_hash = ?`,
+    ),
+    totals: db.prepare<[string], DeviceTotalsRow & { last_completed_seq: number }>(
+      `SELECT generations_total, disk_batches, superseded_count, superseded_events, current_generation,
+         last_completed_seq FROM devices WHERE device_id = ?`,
+    ),
     batchExists: db.prepare<[string, string], { one: number }>(
       'SELECT 1 AS one FROM batches WHERE device_id = ? AND batch_id = ?',
+    ),
+    runExists: db.prepare<[string, Buffer], { one: number }>(
+      'SELECT 1 AS one FROM event_runs WHERE device_id = ? AND run_hash = ?',
     ),
     generation: db.prepare<[string, string], GenerationRow>(
       'SELECT batch_total, batch_count, event_total, completed_at FROM generations WHERE device_id = ? AND generation_key = ?',
@@ -121,100 +155,136 @@ export function openSqliteStorage(dataDir: string): Storage {
     insertGeneration: db.prepare(`
       INSERT INTO generations (device_id, generation_key, batch_total, batch_count, event_total, first_at)
       VALUES (?, ?, ?, 0, 0, ?) ON CONFLICT (device_id, generation_key) DO NOTHING`),
+    insertRun: db.prepare(
+      'INSERT INTO event_runs (device_id, run_hash, event_count, body) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+    ),
     insertBatch: db.prepare(`
       INSERT INTO batches (device_id, batch_id, generation_key, batch_index, batch_total, event_count, since, until,
-        scanned_at, received_at, body)
+        scanned_at, received_at, envelope, run_hash)
       VALUES (@deviceId, @batchId, @generationKey, @batchIndex, @batchTotal, @eventCount, @since, @until,
-        @scannedAt, @receivedAt, @body)
+        @scannedAt, @receivedAt, @envelope, @runHash)
       ON CONFLICT (device_id, batch_id) DO NOTHING`),
-    countBatch: db.prepare(`
+    countBatch: db.prepare<[number, string, string], { batch_count: number; batch_total: number }>(`
       UPDATE generations SET batch_count = batch_count + 1, event_total = event_total + ?
       WHERE device_id = ? AND generation_key = ?
       RETURNING batch_count, batch_total`),
-    complete: db.prepare(`
-      UPDATE generations SET completed_at = ?,
-        completed_seq = (SELECT COALESCE(MAX(completed_seq), 0) + 1 FROM generations WHERE device_id = ?)
-      WHERE device_id = ? AND generation_key = ?`),
-    supersede: db.prepare(`
-      UPDATE generations SET superseded_at = ?, superseded_by = ?
-      WHERE device_id = ? AND generation_key <> ? AND completed_at IS NOT NULL AND superseded_at IS NULL`),
-    current: db.prepare<[string], { generation_key: string; batch_count: number; event_total: number }>(`
-      SELECT generation_key, batch_count, event_total FROM generations
-      WHERE device_id = ? AND completed_at IS NOT NULL AND superseded_at IS NULL
-      ORDER BY completed_seq DESC LIMIT 1`),
-    totals: db.prepare<
-      [string],
-      { generations: number; batches: number; superseded: number; superseded_events: number }
-    >(`
-      SELECT COUNT(*) AS generations, COALESCE(SUM(batch_count), 0) AS batches,
-        COUNT(superseded_at) AS superseded,
-        COALESCE(SUM(CASE WHEN superseded_at IS NULL THEN 0 ELSE event_total END), 0) AS superseded_events
-      FROM generations WHERE device_id = ?`),
-    latestSuperseded: db.prepare<
-      [string, number],
-      { generation_key: string; event_total: number; superseded_at: string }
-    >(`
-      SELECT generation_key, event_total, superseded_at FROM generations
-      WHERE device_id = ? AND superseded_at IS NOT NULL ORDER BY completed_seq DESC LIMIT ?`),
-    generationBatches: db.prepare<[string, string], BatchRow>(
-      'SELECT * FROM batches WHERE device_id = ? AND generation_key = ? ORDER BY batch_index',
+    countDevice: db.prepare(`
+      UPDATE devices SET disk_batches = disk_batches + 1, generations_total = generations_total + ?
+      WHERE device_id = ?`),
+    complete: db.prepare(
+      'UPDATE generations SET completed_at = ?, completed_seq = ? WHERE device_id = ? AND generation_key = ?',
     ),
+    supersede: db.prepare<[string, string, string, string], { event_total: number }>(`
+      UPDATE generations SET superseded_at = ?, superseded_by = ?
+      WHERE device_id = ? AND generation_key = ? AND superseded_at IS NULL
+      RETURNING event_total`),
+    makeCurrent: db.prepare(`
+      UPDATE devices SET last_completed_seq = ?, current_generation = ?,
+        superseded_count = superseded_count + ?, superseded_events = superseded_events + ?
+      WHERE device_id = ?`),
+    // Completions are numbered 1, 2, … per device and all but the current one are superseded, so the
+    // latest superseded lie within the last numbers: the range bounds the read.
+    latestSuperseded: db.prepare<[string, number, number], SupersededRow>(`
+      SELECT generation_key, event_total, superseded_at FROM generations
+      WHERE device_id = ? AND superseded_at IS NOT NULL AND completed_seq >= ?
+      ORDER BY completed_seq DESC LIMIT ?`),
+    beyondKept: db.prepare<
+      [string, number],
+      { generation_key: string; batch_count: number; event_total: number }
+    >(`
+      SELECT generation_key, batch_count, event_total FROM generations
+      WHERE device_id = ? AND superseded_at IS NOT NULL ORDER BY completed_seq DESC LIMIT -1 OFFSET ?`),
+    runsOf: db.prepare<[string, string], { run_hash: Buffer }>(
+      'SELECT DISTINCT run_hash FROM batches WHERE device_id = ? AND generation_key = ?',
+    ),
+    dropBatches: db.prepare('DELETE FROM batches WHERE device_id = ? AND generation_key = ?'),
+    dropGeneration: db.prepare('DELETE FROM generations WHERE device_id = ? AND generation_key = ?'),
+    dropRunIfUnused: db.prepare(`
+      DELETE FROM event_runs WHERE device_id = @deviceId AND run_hash = @runHash
+        AND NOT EXISTS (SELECT 1 FROM batches WHERE device_id = @deviceId AND run_hash = @runHash)`),
+    uncount: db.prepare(`
+      UPDATE devices SET generations_total = generations_total - 1, disk_batches = disk_batches - ?,
+        superseded_count = superseded_count - 1, superseded_events = superseded_events - ?
+      WHERE device_id = ?`),
+    generationBatches: db.prepare<[string, string], BatchRow>(`
+      SELECT b.device_id, b.batch_id, b.generation_key, b.batch_index, b.batch_total, b.event_count, b.since,
+        b.until, b.scanned_at, b.received_at, b.envelope, r.body AS run
+      FROM batches b JOIN event_runs r ON r.device_id = b.device_id AND r.run_hash = b.run_hash
+      WHERE b.device_id = ? AND b.generation_key = ? ORDER BY b.batch_index`),
     ping: db.prepare('SELECT 1'),
   };
 
-  function summaryOf(deviceId: string, generationKey: string | null): DeviceSummary {
-    const current = st.current.get(deviceId);
-    const totals = st.totals.get(deviceId) ?? {
-      generations: 0,
-      batches: 0,
-      superseded: 0,
-      superseded_events: 0,
-    };
-    const superseded = st.latestSuperseded
-      .all(deviceId, SUPERSEDED_LIST_LIMIT)
-      .reverse()
-      .map((r) => ({
-        generationKey: r.generation_key,
-        eventTotal: r.event_total,
-        supersededAt: r.superseded_at,
-      }));
-    const key = generationKey ?? current?.generation_key ?? null;
-    const generation = key === null ? undefined : st.generation.get(deviceId, key);
-    return {
-      deviceId,
-      generationKey: key,
-      generationComplete: generation?.completed_at != null,
-      eventTotal: current?.event_total ?? 0,
-      batchCount: current?.batch_count ?? 0,
-      diskBatches: totals.batches,
-      generationsTotal: totals.generations,
-      supersededCount: totals.superseded,
-      supersededEventTotal: totals.superseded_events,
-      superseded,
-    };
+  function summaryOf(deviceId: string, generationKey: string | null) {
+    const totals = st.totals.get(deviceId);
+    const currentKey = totals?.current_generation ?? null;
+    const current = currentKey === null ? undefined : st.generation.get(deviceId, currentKey);
+    const key = generationKey ?? currentKey;
+    const row = key === null ? undefined : key === currentKey ? current : st.generation.get(deviceId, key);
+    const lastSeq = totals?.last_completed_seq ?? 0;
+    const latest = st.latestSuperseded.all(deviceId, lastSeq - SUPERSEDED_LIST_LIMIT, SUPERSEDED_LIST_LIMIT);
+    return buildSummary(deviceId, totals, current, { key, row }, latest);
   }
 
-  const storeBatchTx = db.transaction((b: BatchWrite, now: string): StoreBatchResult => {
-    if (st.batchExists.get(b.deviceId, b.batchId)) {
-      return { kind: 'duplicate', summary: summaryOf(b.deviceId, b.generationKey) };
+  /** Drops the superseded generations beyond the kept number, with the runs no other batch uses. */
+  function prune(deviceId: string, kept: number): void {
+    for (const old of st.beyondKept.all(deviceId, kept)) {
+      const runs = st.runsOf.all(deviceId, old.generation_key);
+      st.dropBatches.run(deviceId, old.generation_key);
+      st.dropGeneration.run(deviceId, old.generation_key);
+      for (const r of runs) st.dropRunIfUnused.run({ deviceId, runHash: r.run_hash });
+      st.uncount.run(old.batch_count, old.event_total, deviceId);
     }
-    st.insertGeneration.run(b.deviceId, b.generationKey, b.batchTotal, now);
-    const generation = st.generation.get(b.deviceId, b.generationKey)!;
-    if (generation.batch_total !== b.batchTotal) {
-      return { kind: 'conflict', expectedBatchTotal: generation.batch_total };
-    }
-    const inserted = st.insertBatch.run({ ...b, receivedAt: now, body: Buffer.from(b.body) });
-    if (inserted.changes === 0) return { kind: 'duplicate', summary: summaryOf(b.deviceId, b.generationKey) };
-    const counted = st.countBatch.get(b.eventCount, b.deviceId, b.generationKey) as {
-      batch_count: number;
-      batch_total: number;
-    };
-    if (counted.batch_count === counted.batch_total) {
-      st.complete.run(now, b.deviceId, b.deviceId, b.generationKey);
-      st.supersede.run(now, b.generationKey, b.deviceId, b.generationKey);
-    }
-    return { kind: 'stored', summary: summaryOf(b.deviceId, b.generationKey) };
-  });
+  }
+
+  const storeBatchTx = db.transaction(
+    (b: BatchWrite, content: BatchContent, compressed: Buffer | undefined, now: string): StoreBatchResult => {
+      if (st.batchExists.get(b.deviceId, b.batchId)) {
+        return { kind: 'duplicate', summary: summaryOf(b.deviceId, b.generationKey) };
+      }
+      const newGeneration = st.insertGeneration.run(b.deviceId, b.generationKey, b.batchTotal, now).changes;
+      const generation = st.generation.get(b.deviceId, b.generationKey)!;
+      if (generation.batch_total !== b.batchTotal) {
+        return { kind: 'conflict', expectedBatchTotal: generation.batch_total };
+      }
+      if (!st.runExists.get(b.deviceId, content.runHash)) {
+        // Compressed before the transaction unless the run vanished meanwhile (a pruned generation's).
+        st.insertRun.run(
+          b.deviceId,
+          content.runHash,
+          b.eventCount,
+          compressed ?? compressRunSync(content.runText),
+        );
+      }
+      st.insertBatch.run({
+        deviceId: b.deviceId,
+        batchId: b.batchId,
+        generationKey: b.generationKey,
+        batchIndex: b.batchIndex,
+        batchTotal: b.batchTotal,
+        eventCount: b.eventCount,
+        since: b.since,
+        until: b.until,
+        scannedAt: b.scannedAt,
+        receivedAt: now,
+        envelope: content.envelope,
+        runHash: content.runHash,
+      });
+      const counted = st.countBatch.get(b.eventCount, b.deviceId, b.generationKey)!;
+      st.countDevice.run(newGeneration, b.deviceId);
+      if (counted.batch_count === counted.batch_total) {
+        const device = st.totals.get(b.deviceId)!;
+        const seq = device.last_completed_seq + 1;
+        st.complete.run(now, seq, b.deviceId, b.generationKey);
+        // Only the current generation can still be unsuperseded: every completion supersedes it.
+        const previous = device.current_generation;
+        const gone =
+          previous === null ? undefined : st.supersede.get(now, b.generationKey, b.deviceId, previous);
+        st.makeCurrent.run(seq, b.generationKey, gone ? 1 : 0, gone?.event_total ?? 0, b.deviceId);
+        if (keep !== undefined) prune(b.deviceId, keep);
+      }
+      return { kind: 'stored', summary: summaryOf(b.deviceId, b.generationKey) };
+    },
+  );
 
   const summaryTx = db.transaction((deviceId: string) => summaryOf(deviceId, null));
 
@@ -237,26 +307,35 @@ export function openSqliteStorage(dataDir: string): Storage {
       };
     },
     async storeBatch(batch: BatchWrite, now: string) {
+      const content = splitBatch(batch.document);
+      // A run the device sent before costs no compression; a new one is compressed off the event loop.
+      const compressed = st.runExists.get(batch.deviceId, content.runHash)
+        ? undefined
+        : await compressRun(content.runText);
+      if (closed) throw new Error('storage is closed');
       // IMMEDIATE takes the write lock up front, so two processes cannot both see "not there yet".
-      return storeBatchTx.immediate(batch, now);
+      return storeBatchTx.immediate(batch, content, compressed, now);
     },
     async summary(deviceId: string) {
       return summaryTx(deviceId);
     },
     async generationBatches(deviceId: string, generationKey: string): Promise<StoredBatch[]> {
-      return st.generationBatches.all(deviceId, generationKey).map((r) => ({
-        deviceId: r.device_id,
-        batchId: r.batch_id,
-        generationKey: r.generation_key,
-        batchIndex: r.batch_index,
-        batchTotal: r.batch_total,
-        eventCount: r.event_count,
-        since: r.since,
-        until: r.until,
-        scannedAt: r.scanned_at,
-        receivedAt: r.received_at,
-        body: new Uint8Array(r.body),
-      }));
+      const rows = st.generationBatches.all(deviceId, generationKey);
+      return Promise.all(
+        rows.map(async (r) => ({
+          deviceId: r.device_id,
+          batchId: r.batch_id,
+          generationKey: r.generation_key,
+          batchIndex: r.batch_index,
+          batchTotal: r.batch_total,
+          eventCount: r.event_count,
+          since: r.since,
+          until: r.until,
+          scannedAt: r.scanned_at,
+          receivedAt: r.received_at,
+          body: await gzipBatch(r.envelope, r.run),
+        })),
+      );
     },
     async ping() {
       st.ping.get();

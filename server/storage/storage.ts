@@ -24,7 +24,7 @@ export interface DeviceRecord extends DeviceInfo {
   updatedAt: string;
 }
 
-/** One batch as received: the metadata the server reads, and the gzip bytes exactly as they arrived. */
+/** One batch as received and checked: the metadata the server reads, and the batch document itself. */
 export interface BatchWrite {
   deviceId: string;
   batchId: string;
@@ -35,12 +35,19 @@ export interface BatchWrite {
   since: string;
   until: string;
   scannedAt: string;
+  /** The checked batch document; stored by content (its events once per device), not as the bytes sent. */
+  document: Readonly<Record<string, unknown>>;
+}
+
+export interface StoredBatch extends Omit<BatchWrite, 'document'> {
+  receivedAt: string;
+  /** The batch document as gzip-compressed JSON, as the app sends it. */
   body: Uint8Array;
 }
 
-export interface StoredBatch extends Omit<BatchWrite, 'body'> {
-  receivedAt: string;
-  body: Uint8Array;
+export interface StorageOptions {
+  /** Superseded generations kept per device; older ones are dropped when a newer one completes. Unset: all. */
+  keepGenerations?: number | undefined;
 }
 
 export type StoreBatchResult =

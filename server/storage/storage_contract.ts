@@ -1,12 +1,18 @@
-// What every storage backend must do, as a suite any backend runs against itself (SQLite now; a
-// PostgreSQL-compatible one later). `open` gives a fresh, empty store; `reopen` the same data again.
-
+// What every storage backend must do, as a suite each backend runs against itself (SQLite, PostgreSQL).
+// `open` gives a fresh, empty store; `reopen` the same data again; `rows` counts a table's rows of it.
+import { gunzipSync, strFromU8 } from 'fflate';
 import { describe, expect, test } from 'vitest';
 import { batchIdFor } from '../../src/domain/ingest/index.ts';
-import type { BatchWrite, Storage } from './storage.ts';
+import type { BatchWrite, Storage, StorageOptions } from './storage.ts';
+
+export type StoredTable = 'batches' | 'event_runs' | 'generations';
 
 export interface ContractBackend {
-  open(): Promise<{ storage: Storage; reopen(): Promise<Storage> }>;
+  open(options?: StorageOptions): Promise<{
+    storage: Storage;
+    reopen(): Promise<Storage>;
+    rows(table: StoredTable): Promise<number>;
+  }>;
 }
 
 const DEVICE = {
@@ -19,20 +25,50 @@ const DEVICE = {
   tokenHash: 'a'.repeat(64),
 };
 
-function batch(generationKey: string, batchIndex: number, batchTotal: number, eventCount = 10): BatchWrite {
+function events(count: number, seed: number): Record<string, unknown>[] {
+  return Array.from({ length: count }, (_, i) => ({
+    eventId: `${seed}-${i}`,
+    title: `会议 ${seed}-${i}`,
+    start: `2026-10-${String(1 + (i % 28)).padStart(2, '0')}T01:00:00.000Z`,
+    isAllDay: false,
+  }));
+}
+
+/** One batch; `seed` picks its events, so two batches of one seed and count hold the same events. */
+function batch(
+  generationKey: string,
+  batchIndex: number,
+  batchTotal: number,
+  eventCount = 10,
+  seed = batchIndex,
+): BatchWrite {
+  const batchId = batchIdFor(DEVICE.deviceId, generationKey, batchIndex);
+  const scannedAt = '2026-10-16T00:00:00.000Z';
   return {
     deviceId: DEVICE.deviceId,
-    batchId: batchIdFor(DEVICE.deviceId, generationKey, batchIndex),
+    batchId,
     generationKey,
     batchIndex,
     batchTotal,
     eventCount,
     since: '',
     until: '',
-    scannedAt: '2026-10-16T00:00:00.000Z',
-    body: new Uint8Array([31, 139, batchIndex, eventCount]),
+    scannedAt,
+    document: {
+      schema: 'kelvo-calendar/ingest@1',
+      batchId,
+      batchIndex,
+      batchTotal,
+      scanKey: generationKey,
+      scannedAt,
+      eventCount,
+      events: events(eventCount, seed),
+      lastDate: '',
+    },
   };
 }
+
+const unzip = (body: Uint8Array) => JSON.parse(strFromU8(gunzipSync(body)));
 
 const t = (n: number) => `2026-10-16T08:00:${String(n).padStart(2, '0')}.000Z`;
 
@@ -99,9 +135,14 @@ export function storageContract(name: string, backend: ContractBackend): void {
       const again = await reopen();
       expect((await again.summary(DEVICE.deviceId)).generationKey).toBe('g2');
       const g1 = await again.generationBatches(DEVICE.deviceId, 'g1');
-      expect(g1.map((b) => [b.batchIndex, b.eventCount, [...b.body]])).toEqual([
-        [0, 7, [31, 139, 0, 7]],
-        [1, 5, [31, 139, 1, 5]],
+      expect(g1.map((b) => [b.batchIndex, b.eventCount])).toEqual([
+        [0, 7],
+        [1, 5],
+      ]);
+      // The body reads back as the document sent, members in their order ("events" before "lastDate").
+      expect(g1.map((b) => JSON.stringify(unzip(b.body)))).toEqual([
+        JSON.stringify(batch('g1', 0, 2, 7).document),
+        JSON.stringify(batch('g1', 1, 2, 5).document),
       ]);
       expect(g1[1]!.receivedAt).toBe(t(1));
       await again.close();
@@ -116,6 +157,89 @@ export function storageContract(name: string, backend: ContractBackend): void {
       expect(results.filter((r) => r.kind === 'stored')).toHaveLength(1);
       expect(await storage.summary(DEVICE.deviceId)).toMatchObject({ diskBatches: 1, eventTotal: 10 });
       await storage.close();
+    });
+
+    test('an unchanged calendar under a new scan key adds batch records, not events', async () => {
+      const { storage, rows } = await backend.open();
+      await storage.registerDevice(DEVICE, t(0));
+      for (const key of ['g1', 'g2']) {
+        await storage.storeBatch(batch(key, 0, 2, 10, 0), t(1));
+        await storage.storeBatch(batch(key, 1, 2, 10, 1), t(2));
+      }
+      expect([await rows('batches'), await rows('event_runs')]).toEqual([4, 2]);
+      // One changed batch is one new run.
+      await storage.storeBatch(batch('g3', 0, 2, 10, 0), t(3));
+      await storage.storeBatch(batch('g3', 1, 2, 11, 1), t(4));
+      expect(await rows('event_runs')).toBe(3);
+      expect(await storage.summary(DEVICE.deviceId)).toMatchObject({
+        generationKey: 'g3',
+        eventTotal: 21,
+        diskBatches: 6,
+        supersededCount: 2,
+        supersededEventTotal: 40,
+      });
+      // Every generation, superseded or not, reads back as it was sent.
+      for (const key of ['g1', 'g2']) {
+        const stored = await storage.generationBatches(DEVICE.deviceId, key);
+        expect(stored.map((b) => unzip(b.body))).toEqual([
+          batch(key, 0, 2, 10, 0).document,
+          batch(key, 1, 2, 10, 1).document,
+        ]);
+      }
+      await storage.close();
+    });
+
+    test('two generations completing at once leave one current and the other superseded', async () => {
+      const { storage } = await backend.open();
+      await storage.registerDevice(DEVICE, t(0));
+      for (let round = 0; round < 5; round++) {
+        const [a, b] = [`a${round}`, `b${round}`];
+        await storage.storeBatch(batch(a, 0, 2), t(1));
+        await storage.storeBatch(batch(b, 0, 2), t(1));
+        await Promise.all([
+          storage.storeBatch(batch(a, 1, 2), t(2)),
+          storage.storeBatch(batch(b, 1, 2), t(2)),
+        ]);
+        const s = await storage.summary(DEVICE.deviceId);
+        expect([a, b]).toContain(s.generationKey);
+        expect(s).toMatchObject({ supersededCount: 2 * round + 1, generationsTotal: 2 * round + 2 });
+        expect(s.superseded.at(-1)!.generationKey).toBe(s.generationKey === a ? b : a);
+      }
+      await storage.close();
+    });
+
+    test('with a retention of one, older superseded generations go, with the events no one else uses', async () => {
+      const { storage, rows, reopen } = await backend.open({ keepGenerations: 1 });
+      await storage.registerDevice(DEVICE, t(0));
+      // g1 and g3 hold the same events; g4 completes last.
+      const seeds: [string, number][] = [
+        ['g1', 0],
+        ['g2', 1],
+        ['g3', 0],
+        ['g4', 2],
+      ];
+      for (const [i, [key, seed]] of seeds.entries())
+        await storage.storeBatch(batch(key, 0, 1, 10, seed), t(i + 1));
+      expect(await storage.summary(DEVICE.deviceId)).toEqual({
+        deviceId: DEVICE.deviceId,
+        generationKey: 'g4',
+        generationComplete: true,
+        eventTotal: 10,
+        batchCount: 1,
+        diskBatches: 2,
+        generationsTotal: 2,
+        supersededCount: 1,
+        supersededEventTotal: 10,
+        superseded: [{ generationKey: 'g3', eventTotal: 10, supersededAt: t(4) }],
+      });
+      expect([await rows('batches'), await rows('event_runs'), await rows('generations')]).toEqual([2, 2, 2]);
+      expect(await storage.generationBatches(DEVICE.deviceId, 'g1')).toEqual([]);
+      const g3 = await storage.generationBatches(DEVICE.deviceId, 'g3');
+      expect(g3.map((b) => unzip(b.body))).toEqual([batch('g3', 0, 1, 10, 0).document]);
+      await storage.close();
+      const again = await reopen();
+      expect((await again.summary(DEVICE.deviceId)).generationsTotal).toBe(2);
+      await again.close();
     });
 
     test('an unknown device has an empty summary', async () => {

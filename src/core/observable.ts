@@ -1,5 +1,5 @@
-// One observable base for every state holder, and its React binding.
-import { useSyncExternalStore } from 'react';
+// One observable base for every state holder, its React binding, and the scope that publishes a holder.
+import { createContext, createElement, type ReactNode, useContext, useSyncExternalStore } from 'react';
 
 export type Listener = () => void;
 
@@ -45,4 +45,37 @@ export class ChangeNotifier {
 export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
   useSyncExternalStore(notifier.subscribe, notifier.getVersion, notifier.getVersion);
   return notifier;
+}
+
+/** The names a scope is known by, for its props and for the sentence when it is missing. */
+export interface ScopeNames<K extends string> {
+  /** The provider's name, as it is written in JSX. */
+  readonly scope: string;
+  /** The accessor hook's name. */
+  readonly hook: string;
+  /** The provider's prop that takes the holder. */
+  readonly prop: K;
+}
+
+export type ScopeProps<T, K extends string> = { readonly [P in K]: T } & { readonly children?: ReactNode };
+
+/**
+ * A React context for one holder: the provider (with `of`, the accessor hook, on it) and the hook alone.
+ * The hook subscribes the calling component and throws a plain sentence outside the provider.
+ */
+export function createScope<T extends ChangeNotifier, K extends string>(names: ScopeNames<K>) {
+  const context = createContext<T | null>(null);
+  // biome-ignore lint/correctness/noComponentHookFactories: called once per scope, at module level
+  const Scope = (props: ScopeProps<T, K>) =>
+    createElement(context.Provider, { value: props[names.prop] as T }, props.children);
+  const use = (): T => {
+    const holder = useContext(context);
+    if (!holder) {
+      throw new Error(
+        `${names.hook} was called outside a ${names.scope}: place <${names.scope} ${names.prop}={…}> above this screen.`,
+      );
+    }
+    return useNotifier(holder);
+  };
+  return { Scope: Object.assign(Scope, { of: use }), use };
 }

@@ -151,7 +151,8 @@ describe('retries', () => {
     const e = await failure(client().ensureToken(device));
     expect(server.received).toHaveLength(3);
     expect(delays).toEqual([700, 2800]);
-    const host = new URL(server.baseUrl).host;
+    const host = new URL(server.baseUrl).hostname;
+    expect(host).toBe('127.0.0.1');
     expect(e.statusCode).toBeNull();
     expect(String(e)).toBe(`连不上服务器（${host}）：HTTP 503 · overloaded`);
   });
@@ -176,7 +177,7 @@ describe('retries', () => {
     server.script(...Array.from({ length: 3 }, () => raw(404, '<html><body>Not Found</body></html>')));
     const e = await failure(client().ensureToken(device));
     expect(server.received).toHaveLength(3);
-    expect(e.message).toMatch(/^连不上服务器（127\.0\.0\.1:\d+）：服务器的回答不是合法的 JSON（HTTP 404）/);
+    expect(e.message).toMatch(/^连不上服务器（127\.0\.0\.1）：服务器的回答不是合法的 JSON（HTTP 404）/);
   });
 
   test('a connection dropped in the middle of the answer is retried', async () => {
@@ -190,7 +191,7 @@ describe('retries', () => {
     server.script(hang, hang, hang);
     const e = await failure(client().ensureToken(device));
     expect(server.received).toHaveLength(3);
-    expect(e.message).toMatch(/^连不上服务器（127\.0\.0\.1:\d+）：等待服务器响应超时（90 秒）$/);
+    expect(e.message).toMatch(/^连不上服务器（127\.0\.0\.1）：等待服务器响应超时（90 秒）$/);
   });
 
   test('a connection that is never set up hits the 20-second time-out', async () => {
@@ -201,7 +202,7 @@ describe('retries', () => {
     try {
       const e = await failure(client(`https://127.0.0.1:${port}`).ensureToken(device));
       expect(delays).toEqual([700, 2800]);
-      expect(e.message).toBe(`连不上服务器（127.0.0.1:${port}）：连接超时（20 秒）`);
+      expect(e.message).toBe('连不上服务器（127.0.0.1）：连接超时（20 秒）');
     } finally {
       silent.close();
     }
@@ -212,7 +213,7 @@ describe('retries', () => {
     await server.close();
     const e = await failure(client(gone).ensureToken(device));
     expect(delays).toEqual([700, 2800]);
-    expect(e.message.startsWith(`连不上服务器（${new URL(gone).host}）：`)).toBe(true);
+    expect(e.message.startsWith(`连不上服务器（${new URL(gone).hostname}）：`)).toBe(true);
     server = await startFaultServer();
   });
 
@@ -410,7 +411,9 @@ describe("the browser's fetch client on the same faults", () => {
 
 test.each([
   ['https://ingest.kelvo.ai', 'ingest.kelvo.ai'],
-  ['http://127.0.0.1:43123', '127.0.0.1:43123'],
+  ['http://127.0.0.1:43123', '127.0.0.1'],
+  ['https://ingest.kelvo.ai:8443/base', 'ingest.kelvo.ai'],
+  ['http://[::1]:8787', '[::1]'],
   ['not a url', 'not a url'],
   ['', ''],
 ])('host of %j is %j', (url, host) => {

@@ -1,127 +1,28 @@
 // The device's side of the ingest server: its identity, the one-time registration, the batch upload and
-// the summary. Every request goes through `_send`, which retries network trouble and 5xx answers
-// (700 × k² ms apart) and passes every 4xx answer on at once.
+// the summary. The requests go through `IngestTransport` (ingest_transport.ts); the device's identity and
+// an upload's outcome have files of their own.
 import {
   batchBody,
   batchIdFor,
   type DeviceSummaryReading,
   gzipJson,
   IngestFormatException,
-  isJsonMap,
   readBatchAnswer,
   readDeviceSummary,
   scanKeyFor,
   type UploadEvent,
-  type WireDevice,
-  wireText,
 } from '../domain/ingest/index.ts';
-import {
-  createHttpClient,
-  type HttpClientFactory,
-  type HttpRequest,
-  realTimers,
-  type Timers,
-} from '../platform/http.ts';
-import { BOOTSTRAP_TOKEN_KEY, baseUrlProblem } from '../platform/settings.ts';
+import type { HttpClientFactory, Timers } from '../platform/http.ts';
+import { BOOTSTRAP_TOKEN_KEY } from '../platform/settings.ts';
+import { DeviceIdentity } from './device_identity.ts';
 import type { DeviceStore } from './device_store.ts';
+import { IngestException, IngestTransport, type JsonMap } from './ingest_transport.ts';
+import { BatchResult, UploadOutcome } from './upload_outcome.ts';
 
+export { APP_VERSION, DeviceIdentity } from './device_identity.ts';
+export { hostOf, IngestException, type JsonMap } from './ingest_transport.ts';
+export { BatchResult, UploadOutcome } from './upload_outcome.ts';
 export { IngestFormatException };
-
-export const APP_VERSION = '1.1.1';
-const _USER_AGENT = 'kelvo-calendar/1.0';
-
-export class DeviceIdentity implements WireDevice {
-  readonly deviceId: string;
-  readonly label: string;
-  readonly platform: string;
-  readonly model: string;
-  readonly appVersion: string;
-
-  /** `platform` is "android" for a phone; a browser or a computer says what it is (`platform/host.ts`). */
-  constructor(deviceId: string, label: string, model: string, platform = 'android') {
-    this.deviceId = deviceId;
-    this.label = label;
-    this.platform = platform;
-    this.model = model;
-    this.appVersion = APP_VERSION;
-    Object.freeze(this);
-  }
-
-  /** A random (version 4) UUID in lowercase. */
-  static newDeviceId(): string {
-    const b = new Uint8Array(16);
-    globalThis.crypto.getRandomValues(b);
-    b[6] = (b[6]! & 0x0f) | 0x40;
-    b[8] = (b[8]! & 0x3f) | 0x80;
-    const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-  }
-
-  toJson(): WireDevice {
-    return {
-      deviceId: this.deviceId,
-      label: this.label,
-      platform: this.platform,
-      model: this.model,
-      appVersion: this.appVersion,
-    };
-  }
-}
-
-export class IngestException extends Error {
-  readonly statusCode: number | null;
-
-  constructor(message: string, statusCode: number | null = null) {
-    super(message);
-    this.name = 'IngestException';
-    this.statusCode = statusCode;
-  }
-
-  override toString(): string {
-    return this.statusCode === null ? this.message : `HTTP ${this.statusCode} · ${this.message}`;
-  }
-}
-
-export class BatchResult {
-  constructor(
-    readonly accepted: number,
-    readonly duplicate: boolean,
-  ) {
-    Object.freeze(this);
-  }
-}
-
-export class UploadOutcome {
-  readonly batches: readonly BatchResult[];
-
-  constructor(
-    batches: readonly BatchResult[],
-    readonly generationKey: string,
-    readonly supersededCount: number,
-    readonly supersededEventTotal: number,
-  ) {
-    this.batches = Object.freeze([...batches]);
-    Object.freeze(this);
-  }
-
-  get duplicateBatches(): number {
-    return this.batches.filter((b) => b.duplicate).length;
-  }
-
-  get newBatches(): number {
-    return this.batches.length - this.duplicateBatches;
-  }
-
-  get acceptedEvents(): number {
-    return this.batches.reduce((sum, b) => (b.duplicate ? sum : sum + b.accepted), 0);
-  }
-
-  get allDuplicate(): boolean {
-    return this.batches.length > 0 && this.newBatches === 0;
-  }
-}
-
-export type JsonMap = Readonly<Record<string, unknown>>;
 
 export interface UploadArgs {
   device: DeviceIdentity;
@@ -149,36 +50,14 @@ export interface IngestClientOptions {
   now?: () => number;
 }
 
-function _errorText(e: unknown): string {
-  if (e instanceof Error) {
-    const cause = (e as { cause?: unknown }).cause;
-    const base = String(e);
-    // undici reports the socket-level reason in `cause` ("ECONNREFUSED", "other side closed").
-    return cause instanceof Error && !base.includes(cause.message) ? `${base}（${cause.message}）` : base;
-  }
-  return String(e);
-}
-
 const _utf8 = new TextEncoder();
-
-/** The host of a base URL; the text itself when it is not a URL. */
-export function hostOf(baseUrl: string): string {
-  try {
-    const host = new URL(baseUrl).host;
-    return host === '' ? baseUrl : host;
-  } catch {
-    return baseUrl;
-  }
-}
 
 export class IngestClient {
   readonly store: DeviceStore;
   readonly baseUrl: string;
   readonly bootstrapToken: string;
   readonly batchSize: number;
-  private readonly _http: HttpClientFactory;
-  private readonly _timers: Timers;
-  private readonly _sleep: (ms: number) => Promise<void>;
+  private readonly _transport: IngestTransport;
   private readonly _now: () => number;
 
   constructor(store: DeviceStore, options: IngestClientOptions) {
@@ -186,9 +65,12 @@ export class IngestClient {
     this.baseUrl = options.baseUrl;
     this.bootstrapToken = options.bootstrapToken;
     this.batchSize = options.batchSize ?? 400;
-    this._http = options.http ?? createHttpClient;
-    this._timers = options.timers ?? realTimers;
-    this._sleep = options.sleep ?? ((ms) => new Promise((done) => this._timers.setTimeout(done, ms)));
+    this._transport = new IngestTransport({
+      baseUrl: options.baseUrl,
+      ...(options.http ? { http: options.http } : {}),
+      ...(options.timers ? { timers: options.timers } : {}),
+      ...(options.sleep ? { sleep: options.sleep } : {}),
+    });
     this._now = options.now ?? Date.now;
   }
 
@@ -284,106 +166,40 @@ export class IngestClient {
     );
   }
 
+  /** The host part of the base URL. */
   _hostOf(): string {
-    return hostOf(this.baseUrl);
+    return this._transport.host;
   }
 
-  _postJson(body: unknown, headers: Record<string, string>): Promise<JsonMap> {
-    return this._send(
-      'POST',
-      '/api/v1/devices/register',
-      _utf8.encode(JSON.stringify(body)),
-      false,
+  /** The tokens in use: no error text may carry them. */
+  private _secrets(): string[] {
+    return [this.deviceToken, this.bootstrapToken].filter((t): t is string => !!t);
+  }
+
+  private _postJson(body: unknown, headers: Record<string, string>): Promise<JsonMap> {
+    return this._transport.send({
+      method: 'POST',
+      path: '/api/v1/devices/register',
+      body: _utf8.encode(JSON.stringify(body)),
       headers,
-      2,
-    );
+      retries: 2,
+      secrets: this._secrets(),
+    });
   }
 
-  _getJson(path: string, headers: Record<string, string>): Promise<JsonMap> {
-    return this._send('GET', path, null, false, headers, 2);
+  private _getJson(path: string, headers: Record<string, string>): Promise<JsonMap> {
+    return this._transport.send({ method: 'GET', path, headers, retries: 2, secrets: this._secrets() });
   }
 
-  _postGzipJson(path: string, body: unknown, headers: Record<string, string>): Promise<JsonMap> {
-    return this._send('POST', path, gzipJson(body), true, headers, 3);
+  private _postGzipJson(path: string, body: unknown, headers: Record<string, string>): Promise<JsonMap> {
+    return this._transport.send({
+      method: 'POST',
+      path,
+      body: gzipJson(body),
+      gzip: true,
+      headers,
+      retries: 3,
+      secrets: this._secrets(),
+    });
   }
-
-  /** One request with up to `retries` further attempts. */
-  async _send(
-    method: 'GET' | 'POST',
-    path: string,
-    body: Uint8Array | null,
-    gzip: boolean,
-    headers: Record<string, string>,
-    retries: number,
-  ): Promise<JsonMap> {
-    const problem = baseUrlProblem(this.baseUrl);
-    if (problem) throw new IngestException(problem);
-    const secrets = [this.deviceToken, this.bootstrapToken].filter((s): s is string => !!s && s.length >= 8);
-    let last: unknown = null;
-    for (let k = 0; k <= retries; k++) {
-      if (k > 0) await this._sleep(700 * k * k);
-      let client: Awaited<ReturnType<HttpClientFactory>> | null = null;
-      try {
-        client = await this._http({ timers: this._timers });
-        const response = await client.send(this._request(method, path, body, gzip, headers));
-        const text = new TextDecoder('utf-8', { fatal: true }).decode(response.body);
-        let decoded: unknown = null;
-        if (text !== '') {
-          try {
-            decoded = JSON.parse(text);
-          } catch (e) {
-            throw new IngestFormatException(
-              `服务器的回答不是合法的 JSON（HTTP ${response.status}）：${(e as Error).message}`,
-            );
-          }
-        }
-        const map: JsonMap = isJsonMap(decoded) ? decoded : {};
-        const status = response.status;
-        if (status >= 200 && status <= 299) return map;
-        const detail = (key: string) => (map[key] !== undefined ? wireText(map[key]) : undefined);
-        if (status >= 400 && status <= 499) {
-          throw new IngestException(_redact(detail('error') ?? detail('message') ?? text, secrets), status);
-        }
-        last = new IngestException(_redact(detail('error') ?? text, secrets), status);
-      } catch (e) {
-        if (e instanceof IngestException && e.statusCode !== null && e.statusCode < 500) throw e;
-        last = e;
-      } finally {
-        await client?.close().catch(() => undefined);
-      }
-    }
-    throw new IngestException(`连不上服务器（${this._hostOf()}）：${_redact(_errorText(last), secrets)}`);
-  }
-
-  private _request(
-    method: 'GET' | 'POST',
-    path: string,
-    body: Uint8Array | null,
-    gzip: boolean,
-    headers: Record<string, string>,
-  ): HttpRequest {
-    // A later value of the same name (in any case) replaces the earlier one, keeping its place.
-    const out = new Map<string, [string, string]>();
-    const set = (name: string, value: string) => {
-      const key = name.toLowerCase();
-      const had = out.get(key);
-      if (had) had[1] = value;
-      else out.set(key, [name, value]);
-    };
-    set('accept', 'application/json');
-    set('user-agent', _USER_AGENT);
-    for (const [name, value] of Object.entries(headers)) set(name, value);
-    if (body) {
-      set('content-type', 'application/json; charset=utf-8');
-      if (gzip) set('content-encoding', 'gzip');
-    }
-    return { method, url: this.baseUrl + path, headers: [...out.values()], body: body ?? undefined };
-  }
-}
-
-/** A secret never leaves in an error's text, whatever a server echoes back. */
-function _redact(text: string, secrets: readonly string[]): string {
-  let out = text;
-  for (const s of secrets) out = out.split(s).join('***');
-  return out;
 }

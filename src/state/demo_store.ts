@@ -1,7 +1,6 @@
 // The one state holder of the demo half and of the frame's own settings. In memory only: every start
 // begins again from the demo data.
-import { createContext, createElement, type ReactNode, useContext } from 'react';
-import { ChangeNotifier, useNotifier } from '../core/observable.ts';
+import { ChangeNotifier, createScope } from '../core/observable.ts';
 import { _TodayRef, DemoData } from '../data/demo_data.ts';
 import {
   awaitsUser,
@@ -205,22 +204,10 @@ export class DemoStore extends ChangeNotifier {
 
 // ── scope ──────────────────────────────────────────────────────────────
 
-const _DemoContext = createContext<DemoStore | null>(null);
-
-function _DemoScope({ store, children }: { store: DemoStore; children?: ReactNode }) {
-  return createElement(_DemoContext.Provider, { value: store }, children);
-}
+const _scope = createScope<DemoStore, 'store'>({ scope: 'DemoScope', hook: 'useDemoStore', prop: 'store' });
 
 /** The store of the nearest `DemoScope`; the calling component redraws whenever the store notifies. */
-export function useDemoStore(): DemoStore {
-  const store = useContext(_DemoContext);
-  if (!store) {
-    throw new Error(
-      'useDemoStore was called outside a DemoScope: place <DemoScope store={…}> above this screen.',
-    );
-  }
-  return useNotifier(store);
-}
+export const useDemoStore: () => DemoStore = _scope.use;
 
 /** Publishes the demo store to every screen below it. `DemoScope.of()` is the accessor hook. */
-export const DemoScope = Object.assign(_DemoScope, { of: useDemoStore });
+export const DemoScope = _scope.Scope;

@@ -315,6 +315,27 @@ describe('snapshot', () => {
   });
 });
 
+describe('a failed re-read', () => {
+  test('keeps the last good read whole: its count and its 3.2 s, through an upload too', async () => {
+    phone();
+    const laps = [0, 3200, 10_000, 10_500];
+    const c = new SyncController({
+      ingest: { baseUrl, bootstrapToken: BOOTSTRAP, sleep: async () => {} },
+      now: () => NOW,
+      stopwatch: () => laps.shift()!,
+    });
+    await c.init();
+    await c.readCalendar();
+    const raw = c.snapshot.read!.parsed.events.length;
+    device.answerNext('readEvents', '');
+    await c.readCalendar();
+    expect(c.snapshot.phase).toBe(SyncPhase.failed);
+    await c.upload();
+    expect(c.snapshot.phase).toBe(SyncPhase.uploaded);
+    expect([c.snapshot.read!.parsed.events.length, c.snapshot.read!.readMs]).toEqual([raw, 3200]);
+  });
+});
+
 describe('upload', () => {
   test('before any read only the precondition message, phase unchanged', async () => {
     phone();
@@ -336,7 +357,7 @@ describe('upload', () => {
     await c.readCalendar();
     const n = c.snapshot.read!.report.normalized.length;
     const k = Math.ceil(n / 400);
-    const host = new URL(baseUrl).host;
+    const host = new URL(baseUrl).hostname;
     let mark = seen.length;
     let logMark = c.snapshot.log.length;
     await c.upload();
@@ -392,7 +413,7 @@ describe('upload', () => {
     const report = c.snapshot.read?.report;
     await c.upload();
     expect(c.snapshot.phase).toBe(SyncPhase.failed);
-    expect(c.snapshot.status.startsWith('上报失败：连不上服务器（127.0.0.1:9）：')).toBe(true);
+    expect(c.snapshot.status.startsWith('上报失败：连不上服务器（127.0.0.1）：')).toBe(true);
     expect(texts(c).slice(-2)).toEqual([c.snapshot.status, RETRY_LINE]);
     expect([c.snapshot.read?.report, c.snapshot.upload]).toEqual([report, null]);
 
@@ -425,7 +446,7 @@ describe('upload', () => {
     await c.upload();
     expect(c.snapshot.phase).toBe(SyncPhase.uploaded);
     expect(c.snapshot.status).toMatch(/^上报完成：新增 \d+ 批/);
-    expect(texts(c).at(-1)).toMatch(/^对账查询失败（不影响上报结果）：连不上服务器（127\.0\.0\.1:\d+）：/);
+    expect(texts(c).at(-1)).toMatch(/^对账查询失败（不影响上报结果）：连不上服务器（127\.0\.0\.1）：/);
   });
 });
 

@@ -1,8 +1,7 @@
 // The working half's one state holder: start-up of the device side, the calendar permission, the read
 // with its analysis, and the upload. Every step leaves a status line and a visible log line; no failure
 // ever reaches a screen as an exception. What the screens show is one snapshot (`sync_snapshot.ts`).
-import { createContext, createElement, type ReactNode, useContext } from 'react';
-import { ChangeNotifier, useNotifier } from '../core/observable.ts';
+import { ChangeNotifier, createScope } from '../core/observable.ts';
 import { CalendarBridge } from '../data/calendar_bridge.ts';
 import { DeviceStore } from '../data/device_store.ts';
 import {
@@ -481,22 +480,14 @@ export class SyncController extends ChangeNotifier {
 
 // ── scope ──────────────────────────────────────────────────────────────
 
-const _SyncContext = createContext<SyncController | null>(null);
-
-function _SyncScope({ controller, children }: { controller: SyncController; children?: ReactNode }) {
-  return createElement(_SyncContext.Provider, { value: controller }, children);
-}
+const _scope = createScope<SyncController, 'controller'>({
+  scope: 'SyncScope',
+  hook: 'useSyncController',
+  prop: 'controller',
+});
 
 /** The controller of the nearest `SyncScope`; the calling component redraws whenever it notifies. */
-export function useSyncController(): SyncController {
-  const controller = useContext(_SyncContext);
-  if (!controller) {
-    throw new Error(
-      'useSyncController was called outside a SyncScope: place <SyncScope controller={…}> above this screen.',
-    );
-  }
-  return useNotifier(controller);
-}
+export const useSyncController: () => SyncController = _scope.use;
 
 /** Publishes the sync controller to every screen below it. `SyncScope.of()` is the accessor hook. */
-export const SyncScope = Object.assign(_SyncScope, { of: useSyncController });
+export const SyncScope = _scope.Scope;

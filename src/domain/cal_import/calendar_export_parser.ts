@@ -318,9 +318,4 @@ export const CalendarExportParser = Object.freeze({
     const until = _textOf(root.until, '', 'until');
     return new ParsedExport(since, until, Object.freeze(events), cache.obscured, _diagnostics(root));
   },
-
-  /** Reads one entry object of "events". */
-  _event(object: JsonObject): RawCalEvent {
-    return _readEvent(object, -1, _newCache());
-  },
 });

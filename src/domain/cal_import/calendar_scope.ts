@@ -155,7 +155,7 @@ export const CalendarScope = Object.freeze({
   },
 
   /** `judge` and then `apply`, with one lookup of each record's calendar instead of two. */
-  _judgeAndApply(events: readonly RawCalEvent[]): {
+  judgeAndApply(events: readonly RawCalEvent[]): {
     readonly verdicts: readonly CalendarVerdict[];
     readonly inScope: readonly RawCalEvent[];
   } {

@@ -4,6 +4,7 @@ import fc from 'fast-check';
 import { expect, test } from 'vitest';
 import { CalendarScope } from './calendar_scope.ts';
 import { DedupEngine } from './dedup_engine.ts';
+import { normTitle } from './norm_title.ts';
 import type { RawCalEvent } from './raw_cal_event.ts';
 import { rec } from './test_support.ts';
 
@@ -19,12 +20,7 @@ function reference(events: readonly RawCalEvent[]) {
   const absorbed = new Set(l1.flatMap((g) => g.slice(1)));
   const l2 = groupBy(
     inScope.filter((r) => !absorbed.has(r)),
-    (r) =>
-      JSON.stringify([
-        DedupEngine._normTitle(r.title),
-        r.start.toIso(),
-        DedupEngine._normTitle(r.location ?? ''),
-      ]),
+    (r) => JSON.stringify([normTitle(r.title), r.start.toIso(), normTitle(r.location ?? '')]),
   );
   for (const g of l2) for (const r of g.slice(1)) absorbed.add(r);
   const preFold = inScope
@@ -32,7 +28,7 @@ function reference(events: readonly RawCalEvent[]) {
     .map((r) => ({ r, members: l1.find((g) => g[0] === r) ?? l2.find((g) => g[0] === r) ?? [r] }));
   const byDayTitle = new Map<string, typeof preFold>();
   for (const e of preFold) {
-    const title = DedupEngine._normTitle(e.r.title);
+    const title = normTitle(e.r.title);
     if (title === '') continue;
     const key = JSON.stringify([e.r.localDate, title]);
     byDayTitle.set(key, [...(byDayTitle.get(key) ?? []), e]);
@@ -48,7 +44,7 @@ function reference(events: readonly RawCalEvent[]) {
     }
     for (const c of clusters) {
       const locations = new Set(
-        c.map((e) => DedupEngine._normTitle(e.members.find((m) => m.location !== undefined)?.location ?? '')),
+        c.map((e) => normTitle(e.members.find((m) => m.location !== undefined)?.location ?? '')),
       );
       locations.delete('');
       if (c.length < 2 || locations.size > 1) continue;

@@ -1,13 +1,14 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { DedupEngine } from './dedup_engine.ts';
+import { DedupEngine, keepFirstOfPending, normalize } from './dedup_engine.ts';
 import { MergeGroup, MergeLevel } from './merge.ts';
+import { normTitle } from './norm_title.ts';
 import { rec } from './test_support.ts';
 
 const at = (hms: string) => `2024-03-05T${hms}+08:00`;
 const run = (records: Parameters<typeof DedupEngine.run>[0]) => DedupEngine.run(records, 's', 'u');
 
-describe('_normTitle', () => {
+describe('normTitle', () => {
   test.each([
     ['【周会】 Weekly-Sync!', '周会weeklysync'],
     ['周会 weekly sync', '周会weeklysync'],
@@ -19,7 +20,7 @@ describe('_normTitle', () => {
     ['——', ''],
     ['', ''],
   ])('%j → %j', (title, normalized) => {
-    expect(DedupEngine._normTitle(title)).toBe(normalized);
+    expect(normTitle(title)).toBe(normalized);
   });
 
   test('agrees with trimming, lower-casing and dropping the listed marks, on any text', () => {
@@ -49,27 +50,30 @@ describe('_normTitle', () => {
       fc.array(fc.oneof(pieces, fc.string({ unit: 'grapheme' })), { maxLength: 8 }).map((p) => p.join('')),
     );
     fc.assert(
-      fc.property(texts, (text) => DedupEngine._normTitle(text) === reference(text)),
+      fc.property(texts, (text) => normTitle(text) === reference(text)),
       { numRuns: 5000 },
     );
     for (let c = 0x1f000; c < 0x1fc00; c++) {
       const text = `A${String.fromCodePoint(c)}：`;
-      if (DedupEngine._normTitle(text) !== reference(text)) throw new Error(`U+${c.toString(16)}`);
+      if (normTitle(text) !== reference(text)) throw new Error(`U+${c.toString(16)}`);
     }
     for (let c = 0; c < 0x10000; c++) {
       for (const text of [`a${String.fromCharCode(c)}b`, `${String.fromCharCode(c)}b`]) {
-        if (DedupEngine._normTitle(text) !== reference(text)) throw new Error(`U+${c.toString(16)}`);
+        if (normTitle(text) !== reference(text)) throw new Error(`U+${c.toString(16)}`);
       }
     }
   });
 
-  test('the fingerprint joins title, full-precision start and location', () => {
+  test('the L2 key is the title and location comparison forms and the start to the microsecond', () => {
+    const a = rec({ title: '【周会】', start: at('09:00:00.000001'), location: ' A-1 ' });
+    const same = rec({ title: '周会', start: at('09:00:00.000001'), location: 'a1' });
+    const otherMicro = rec({ title: '周会', start: at('09:00:00.000002'), location: 'a1' });
+    const otherPlace = rec({ title: '周会', start: at('09:00:00.000001'), location: 'a2' });
+    const report = run([a, same, otherMicro, otherPlace]);
+    expect(report.l2Groups.map((g) => g.members)).toEqual([[a, same]]);
     expect(
-      DedupEngine._fingerprint(rec({ title: '【周会】', start: at('09:00:00.000001'), location: ' A-1 ' })),
-    ).toBe('周会|2024-03-05T01:00:00.000001Z|a1');
-    expect(DedupEngine._fingerprint(rec({ title: 'x', start: at('09:00:00') }))).toBe(
-      'x|2024-03-05T01:00:00.000Z|',
-    );
+      run([rec({ title: 'x', start: at('09:00:00') }), rec({ title: 'X', start: at('09:00:00') })]).l2Groups,
+    ).toHaveLength(1);
   });
 });
 
@@ -249,8 +253,8 @@ describe('L3: fuzzy candidates', () => {
       ...['09:00:00', '09:10:00'].map((hms) => rec({ title: 'a', start: at(hms) })),
       ...['09:00:00', '09:10:00'].map((hms) => rec({ title: 'b', start: at(hms) })),
     ];
-    const kept = DedupEngine._keepFirstOfPending(
-      events.map((e) => DedupEngine._normalize(e, undefined)),
+    const kept = keepFirstOfPending(
+      events.map((e) => normalize(e, undefined)),
       new Map(),
     );
     expect(kept).toHaveLength(4);
@@ -321,14 +325,14 @@ describe('attendees of a merged event', () => {
     ['only a later member has people', [[], ['乙', '乙']], ['乙']],
   ])('%s', (_, lists, want) => {
     const members = lists.map((attendees, i) => rec({ icalUID: 'u', eventId: `${i}`, attendees }));
-    const e = DedupEngine._normalize(members[0]!, new MergeGroup(MergeLevel.l1, members, members[0]!, false));
+    const e = normalize(members[0]!, new MergeGroup(MergeLevel.l1, members, members[0]!, false));
     expect(e.attendees).toEqual(want);
     expect(Object.isFrozen(e.attendees)).toBe(true);
   });
 
   test('the first member’s list is shared when it already holds everyone', () => {
     const members = [rec({ attendees: ['甲', '乙'] }), rec({ attendees: ['乙'] })];
-    const e = DedupEngine._normalize(members[0]!, new MergeGroup(MergeLevel.l2, members, members[0]!, false));
+    const e = normalize(members[0]!, new MergeGroup(MergeLevel.l2, members, members[0]!, false));
     expect(e.attendees).toBe(members[0]!.attendees);
   });
 });

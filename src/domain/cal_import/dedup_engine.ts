@@ -8,7 +8,7 @@ import { Instant } from '../time.ts';
 import { CalendarScope } from './calendar_scope.ts';
 import { ImportReport } from './import_report.ts';
 import { MergeGroup, MergeLevel, NormalizedEvent, PendingDuplicate } from './merge.ts';
-import { normTitle as _normTitle, normTitleEquals, normTitleHash, normTitleIsEmpty } from './norm_title.ts';
+import { normTitle, normTitleEquals, normTitleHash, normTitleIsEmpty } from './norm_title.ts';
 import type { RawCalEvent } from './raw_cal_event.ts';
 
 /** Candidates must start within this many whole minutes of the previous one in their cluster. */
@@ -32,7 +32,8 @@ function _byStartThenIndex(records: readonly RawCalEvent[]) {
   return (a: number, b: number) => Instant.compare(records[a]!.start, records[b]!.start) || a - b;
 }
 
-function _normalize(record: RawCalEvent, group: MergeGroup | undefined): NormalizedEvent {
+/** The normalized event of a kept record: alone, or the first member of its merge group. */
+export function normalize(record: RawCalEvent, group: MergeGroup | undefined): NormalizedEvent {
   if (group === undefined) {
     return new NormalizedEvent({
       primary: record,
@@ -81,7 +82,7 @@ function _attendeeUnion(members: readonly RawCalEvent[]): readonly string[] {
 function _hasLocationConflict(cluster: readonly NormalizedEvent[]): boolean {
   let first: string | undefined;
   for (const e of cluster) {
-    const loc = _normTitle(e.location ?? '');
+    const loc = normTitle(e.location ?? '');
     if (loc === '') continue;
     if (first === undefined) first = loc;
     else if (loc !== first) return true;
@@ -89,7 +90,8 @@ function _hasLocationConflict(cluster: readonly NormalizedEvent[]): boolean {
   return false;
 }
 
-function _keepFirstOfPending(
+/** The events without all but the first of each L3 candidate group (keys as L3 gave them). */
+export function keepFirstOfPending(
   events: readonly NormalizedEvent[],
   pendingKeyOf: ReadonlyMap<NormalizedEvent, string>,
 ): readonly NormalizedEvent[] {
@@ -273,33 +275,22 @@ function _identityHash(r: RawCalEvent): number {
   return _hashInt(h, r.start.epochMinute);
 }
 
-function _run(events: readonly RawCalEvent[], since: string, until: string): ImportReport {
-  const { verdicts, inScope } = CalendarScope._judgeAndApply(events);
-  const n = inScope.length;
-  if (n === 0) {
-    return new ImportReport({
-      inScopeCount: 0,
-      normalized: EMPTY,
-      l1Groups: EMPTY,
-      l2Groups: EMPTY,
-      pending: EMPTY,
-      since,
-      until,
-      verdicts,
-      rawCount: events.length,
-    });
-  }
-  const byStart = _byStartThenIndex(inScope);
-  const absorbed = new Uint8Array(n);
-  let absorbedCount = 0;
-  // For each record: the index of the group that keeps it, or -1.
-  const l1Of = new Int32Array(n).fill(-1);
-  const l2Of = new Int32Array(n).fill(-1);
+/** For each in-scope record: whether a group absorbed it, and the index of the group that keeps it. */
+interface _Merged {
+  readonly groups: readonly MergeGroup[];
+  /** Records the level absorbed into another. */
+  readonly absorbedCount: number;
+}
 
-  // L1: same identity (UID or event ID, and start minute), day by day of the start.
-  const startDay = new Int32Array(n);
-  for (let i = 0; i < n; i++) startDay[i] = inScope[i]!.start.epochDay;
-  const byDay = _buckets(startDay);
+/** L1: same identity (UID or event ID, and start minute), day by day of the start. */
+function _l1(
+  inScope: readonly RawCalEvent[],
+  byDay: _Buckets,
+  byStart: (a: number, b: number) => number,
+  absorbed: Uint8Array,
+  groupOf: Int32Array,
+): _Merged {
+  const n = inScope.length;
   const l1 = new _Chains(n);
   for (let p = 0; p < n; ) {
     const end = _bucketEnd(byDay, p);
@@ -324,7 +315,8 @@ function _run(events: readonly RawCalEvent[], since: string, until: string): Imp
       }
     }
   }
-  const l1Groups: MergeGroup[] = [];
+  const groups: MergeGroup[] = [];
+  let absorbedCount = 0;
   for (let i = 0; i < n; i++) {
     if (l1.size[i]! < 2) continue;
     const g = l1.members(i);
@@ -334,15 +326,27 @@ function _run(events: readonly RawCalEvent[], since: string, until: string): Imp
     _sortByStart(g, inScope, byStart);
     for (let k = 1; k < g.length; k++) absorbed[g[k]!] = 1;
     absorbedCount += g.length - 1;
-    l1Of[g[0]!] = l1Groups.length;
-    l1Groups.push(
+    groupOf[g[0]!] = groups.length;
+    groups.push(
       new MergeGroup(MergeLevel.l1, Object.freeze(g.map((k) => inScope[k]!)), inScope[g[0]!]!, crossCalendar),
     );
   }
+  return { groups: Object.freeze(groups), absorbedCount };
+}
 
-  // L2: same normalized title, exact start, same normalized location.
-  // Hashes of the comparison forms of the titles; the forms themselves are never written out.
-  const titleHash = new Int32Array(n);
+/**
+ * L2: same normalized title, exact start, same normalized location, among the records L1 kept. Leaves the
+ * hash of each visited record's title comparison form in `titleHash`; the forms are never written out.
+ */
+function _l2(
+  inScope: readonly RawCalEvent[],
+  byDay: _Buckets,
+  byStart: (a: number, b: number) => number,
+  absorbed: Uint8Array,
+  groupOf: Int32Array,
+  titleHash: Int32Array,
+): _Merged {
+  const n = inScope.length;
   const l2 = new _Chains(n);
   for (let p = 0; p < n; ) {
     const end = _bucketEnd(byDay, p);
@@ -378,35 +382,64 @@ function _run(events: readonly RawCalEvent[], since: string, until: string): Imp
       }
     }
   }
-  const l2Groups: MergeGroup[] = [];
+  const groups: MergeGroup[] = [];
+  let absorbedCount = 0;
   for (let i = 0; i < n; i++) {
     if (l2.size[i]! < 2) continue;
     const g = _sortByStart(l2.members(i), inScope, byStart);
     for (let k = 1; k < g.length; k++) absorbed[g[k]!] = 1;
     absorbedCount += g.length - 1;
-    l2Of[g[0]!] = l2Groups.length;
-    l2Groups.push(
+    groupOf[g[0]!] = groups.length;
+    groups.push(
       new MergeGroup(MergeLevel.l2, Object.freeze(g.map((k) => inScope[k]!)), inScope[g[0]!]!, false),
     );
   }
+  return { groups: Object.freeze(groups), absorbedCount };
+}
 
-  // Normalization, in the input order of the kept records; an L1 group wins over an L2 group.
-  const m = n - absorbedCount;
-  const preFold: NormalizedEvent[] = new Array(m);
-  const preFoldTitleHash = new Int32Array(m);
-  let kept = 0;
-  for (let i = 0; i < n; i++) {
+/** The normalized events before folding, in the input order of the kept records, with their title hashes. */
+interface _Kept {
+  readonly events: readonly NormalizedEvent[];
+  readonly titleHash: Int32Array;
+}
+
+/** Normalization of every record no group absorbed; an L1 group wins over an L2 group. */
+function _normalizeKept(
+  inScope: readonly RawCalEvent[],
+  absorbed: Uint8Array,
+  kept: number,
+  l1: _Merged,
+  l1Of: Int32Array,
+  l2: _Merged,
+  l2Of: Int32Array,
+  titleHash: Int32Array,
+): _Kept {
+  const events: NormalizedEvent[] = new Array(kept);
+  const keptTitleHash = new Int32Array(kept);
+  let k = 0;
+  for (let i = 0; i < inScope.length; i++) {
     if (absorbed[i] === 1) continue;
-    const r = inScope[i]!;
     const g1 = l1Of[i]!;
     const g2 = l2Of[i]!;
-    preFold[kept] = _normalize(r, g1 >= 0 ? l1Groups[g1] : g2 >= 0 ? l2Groups[g2] : undefined);
-    preFoldTitleHash[kept++] = titleHash[i]!;
+    events[k] = normalize(inScope[i]!, g1 >= 0 ? l1.groups[g1] : g2 >= 0 ? l2.groups[g2] : undefined);
+    keptTitleHash[k++] = titleHash[i]!;
   }
+  return { events: Object.freeze(events), titleHash: keptTitleHash };
+}
 
-  // L3: same day and normalized title, starts chained within the window, no two different locations.
+/** What L3 found: the candidate groups, and the group key of each event in one. */
+interface _Pending {
+  readonly pending: readonly PendingDuplicate[];
+  readonly keyOf: ReadonlyMap<NormalizedEvent, string>;
+}
+
+/** L3: same day and normalized title, starts chained within the window, no two different locations. */
+function _l3(kept: _Kept): _Pending {
+  const events = kept.events;
+  const titleHash = kept.titleHash;
+  const m = events.length;
   const localDay = new Int32Array(m);
-  for (let k = 0; k < m; k++) localDay[k] = _dayBucket(preFold[k]!.localDate);
+  for (let k = 0; k < m; k++) localDay[k] = _dayBucket(events[k]!.localDate);
   const byLocalDay = _buckets(localDay);
   const l3 = new _Chains(m);
   for (let p = 0; p < m; ) {
@@ -414,9 +447,9 @@ function _run(events: readonly RawCalEvent[], since: string, until: string): Imp
     l3.open(end - p);
     for (; p < end; p++) {
       const k = byLocalDay.order[p]!;
-      const e = preFold[k]!;
+      const e = events[k]!;
       if (normTitleIsEmpty(e.title)) continue;
-      const th = preFoldTitleHash[k]!;
+      const th = titleHash[k]!;
       const day = e.localDate;
       let slot = _hashInt(_hashText(FNV_OFFSET, day), th) & l3.mask;
       for (;;) {
@@ -425,12 +458,8 @@ function _run(events: readonly RawCalEvent[], since: string, until: string): Imp
           l3.start(slot, k);
           break;
         }
-        const other = preFold[head]!;
-        if (
-          preFoldTitleHash[head] === th &&
-          other.localDate === day &&
-          normTitleEquals(other.title, e.title)
-        ) {
+        const other = events[head]!;
+        if (titleHash[head] === th && other.localDate === day && normTitleEquals(other.title, e.title)) {
           l3.append(head, k);
           break;
         }
@@ -439,14 +468,14 @@ function _run(events: readonly RawCalEvent[], since: string, until: string): Imp
     }
   }
   const pending: PendingDuplicate[] = [];
-  const pendingKeyOf = new Map<NormalizedEvent, string>();
+  const keyOf = new Map<NormalizedEvent, string>();
   const byEventStart = (a: NormalizedEvent, b: NormalizedEvent) => Instant.compare(a.start, b.start);
   const flush = (cluster: readonly NormalizedEvent[]) => {
     if (cluster.length < 2 || _hasLocationConflict(cluster)) return;
     const key = `P${pending.length + 1}`;
     const records: RawCalEvent[] = [];
     for (const e of cluster) {
-      pendingKeyOf.set(e, key);
+      keyOf.set(e, key);
       records.push(e.primary, ...e.absorbed);
     }
     pending.push(new PendingDuplicate(Object.freeze(records)));
@@ -455,7 +484,7 @@ function _run(events: readonly RawCalEvent[], since: string, until: string): Imp
     if (l3.size[k]! < 2) continue;
     const sorted = l3
       .members(k)
-      .map((j) => preFold[j]!)
+      .map((j) => events[j]!)
       .sort(byEventStart);
     // Sorted by start, a cluster that misses one event misses every later one: only the newest cluster
     // can still take an event, so clustering is one walk.
@@ -470,13 +499,55 @@ function _run(events: readonly RawCalEvent[], since: string, until: string): Imp
     }
     flush(cluster);
   }
+  return { pending: Object.freeze(pending), keyOf };
+}
+
+function _run(events: readonly RawCalEvent[], since: string, until: string): ImportReport {
+  const { verdicts, inScope } = CalendarScope.judgeAndApply(events);
+  const n = inScope.length;
+  if (n === 0) {
+    return new ImportReport({
+      inScopeCount: 0,
+      normalized: EMPTY,
+      l1Groups: EMPTY,
+      l2Groups: EMPTY,
+      pending: EMPTY,
+      since,
+      until,
+      verdicts,
+      rawCount: events.length,
+    });
+  }
+  const byStart = _byStartThenIndex(inScope);
+  const startDay = new Int32Array(n);
+  for (let i = 0; i < n; i++) startDay[i] = inScope[i]!.start.epochDay;
+  const byDay = _buckets(startDay);
+  const absorbed = new Uint8Array(n);
+  // For each record: the index of the group that keeps it, or -1.
+  const l1Of = new Int32Array(n).fill(-1);
+  const l2Of = new Int32Array(n).fill(-1);
+  const titleHash = new Int32Array(n);
+
+  const l1 = _l1(inScope, byDay, byStart, absorbed, l1Of);
+  const l2 = _l2(inScope, byDay, byStart, absorbed, l2Of, titleHash);
+  const kept = _normalizeKept(
+    inScope,
+    absorbed,
+    n - l1.absorbedCount - l2.absorbedCount,
+    l1,
+    l1Of,
+    l2,
+    l2Of,
+    titleHash,
+  );
+  const l3 = _l3(kept);
 
   return new ImportReport({
     inScopeCount: n,
-    normalized: _keepFirstOfPending(Object.freeze(preFold), pendingKeyOf),
-    l1Groups: Object.freeze(l1Groups),
-    l2Groups: Object.freeze(l2Groups),
-    pending: Object.freeze(pending),
+    normalized: keepFirstOfPending(kept.events, l3.keyOf),
+    l1Groups: l1.groups,
+    l2Groups: l2.groups,
+    pending: l3.pending,
     since,
     until,
     verdicts,
@@ -487,13 +558,4 @@ function _run(events: readonly RawCalEvent[], since: string, until: string): Imp
 export const DedupEngine = Object.freeze({
   /** Judges, merges and folds one read. Pure; holds nothing between runs. */
   run: _run,
-  /** The comparison form of a title or a location. */
-  _normTitle,
-  /** The L2 key of a record. */
-  _fingerprint(record: RawCalEvent): string {
-    return `${_normTitle(record.title)}|${record.start.toIso()}|${_normTitle(record.location ?? '')}`;
-  },
-  _normalize,
-  _hasLocationConflict,
-  _keepFirstOfPending,
 });

@@ -348,6 +348,63 @@ describe('window and limits', () => {
     ]);
   });
 
+  test('a read beyond the occurrence limit fails as a whole, with the sentence', () => {
+    const daily = (uid: string) => [
+      'BEGIN:VEVENT',
+      `UID:${uid}`,
+      'DTSTART:20240101T000000Z',
+      'RRULE:FREQ=DAILY;COUNT=4',
+      'END:VEVENT',
+    ];
+    const text = ['BEGIN:VCALENDAR', ...daily('a'), ...daily('b'), ...daily('c'), 'END:VCALENDAR'].join(
+      '\r\n',
+    );
+    expect(() => convert([{ name: 'many.ics', text }], { limits: { maxOccurrences: 10 } })).toThrow(
+      new FormatError('导入的日程展开后超过 10 条，超出一次读取的上限，没有读取'),
+    );
+  });
+
+  test('an archive entry whose unpacked size differs from the one written is not half-read', () => {
+    const zip = zipSync({ 'a.ics': fixture('all_day.ics') });
+    // The local header's and the central directory's "uncompressed size" both say 100 bytes.
+    const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+    view.setUint32(22, 100, true);
+    const central = view.getUint32(zip.length - 22 + 16, true);
+    view.setUint32(central + 24, 100, true);
+    const { failed, document } = convert([{ name: 'lying.zip', bytes: zip }, file('floating.ics')]);
+    expect(failed).toEqual([
+      { name: 'lying.zip', reason: '压缩包里的 a.ics 已损坏（解压后的大小与记录不符）' },
+    ]);
+    expect(document.events.map((e) => e.title)).toEqual(['晨跑']);
+  });
+
+  test('an archive inside an archive is named, not unpacked', () => {
+    const inner = zipSync({ 'a.ics': fixture('all_day.ics') });
+    const { failed } = convert([
+      { name: 'outer.zip', bytes: zipSync({ 'inner.zip': inner }) },
+      file('floating.ics'),
+    ]);
+    expect(failed).toEqual([
+      { name: 'outer.zip › inner.zip', reason: '压缩包里套着压缩包，请先解开外层再导入' },
+    ]);
+  });
+
+  test('a file over the size limit is refused, except an export document, which the reader always took whole', () => {
+    const doc = JSON.stringify({
+      schema: 'kelvo-calendar/export@1',
+      events: [{ title: '手机上的', start: '2024-01-02T09:00:00+08:00', localDate: '2024-01-02' }],
+    });
+    const { document, failed } = convert(
+      [
+        { name: 'phone.json', bytes: new TextEncoder().encode(doc) },
+        { name: 'big.ics', bytes: fixture('all_day.ics') },
+      ],
+      { limits: { maxFileBytes: 64 } },
+    );
+    expect(document.events.map((e) => e.title)).toEqual(['手机上的']);
+    expect(failed).toEqual([{ name: 'big.ics', reason: '文件超过 0 MB，没有读取' }]);
+  });
+
   test('an archive larger than the limit once unpacked is not unpacked', () => {
     const big = zipSync({ 'a.ics': new Uint8Array(4096).fill(0x20) });
     const { failed } = convert([{ name: 'big.zip', bytes: big }, file('floating.ics')], {

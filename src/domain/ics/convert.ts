@@ -21,6 +21,9 @@ import { expandSeries, type Occurrence } from './series.ts';
 import { type ReadContext, readVEvent, type VEventData } from './vevent.ts';
 import { intlRules, sharedZone, UTC_ZONE_NAME, Zone, ZoneBook } from './zones.ts';
 
+/** The whole read is over its limit: unlike one broken event, this ends the read. */
+class ReadLimitError extends FormatError {}
+
 export const DEFAULT_LIMITS: ConvertLimits = Object.freeze({
   maxFileBytes: 200 * 1024 * 1024,
   maxArchiveBytes: 200 * 1024 * 1024,
@@ -411,6 +414,7 @@ function _readCalendar(read: _Read, t: CalendarText, cal: ICAL.Component, skippe
     try {
       emit(expandSeries(g.master, g.overrides, window), `${calendarId}\u0000${uid}`);
     } catch (error) {
+      if (error instanceof ReadLimitError) throw error;
       skipped.push(_skipText(t.shownName, uid, _why(error)));
     }
   }
@@ -418,6 +422,7 @@ function _readCalendar(read: _Read, t: CalendarText, cal: ICAL.Component, skippe
     try {
       emit(expandSeries(data, [], window), `${calendarId}\u0000${data.uid}\u0000#${i}`);
     } catch (error) {
+      if (error instanceof ReadLimitError) throw error;
       skipped.push(_skipText(t.shownName, data.uid, _why(error)));
     }
   });
@@ -444,7 +449,7 @@ function _emit(
   const at = o.isAllDay ? machine.toUtc(o.start) : o.start;
   if (at < read.windowStart || at > read.windowEnd) return;
   if (read.entries.length >= read.limits.maxOccurrences) {
-    throw new FormatError(
+    throw new ReadLimitError(
       `导入的日程展开后超过 ${read.limits.maxOccurrences} 条，超出一次读取的上限，没有读取`,
     );
   }

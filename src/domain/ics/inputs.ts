@@ -1,7 +1,7 @@
 // The files of one read, recognised by content: iCalendar texts, zip archives of them (Google's export),
 // and export documents. Archive entry names are only ever shown and used as names, never as paths.
 
-import { unzipSync } from 'fflate';
+import { Unzip, UnzipInflate } from 'fflate';
 import type { CalendarFileInput, ConvertLimits } from './convert_types.ts';
 
 /** One readable text with the input it came from. */
@@ -82,6 +82,17 @@ export function kindOfBytes(b: Uint8Array): 'zip' | 'ics' | 'json' | undefined {
 
 const NOT_A_CALENDAR = '不是 iCalendar 日历文件（.ics）、zip 压缩包或导出文档（.json）';
 
+function _concat(chunks: Uint8Array[], size: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0] as Uint8Array;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
 function _baseName(name: string): string {
   const parts = name.split(/[\\/]/);
   return parts[parts.length - 1] || name;
@@ -108,8 +119,13 @@ export function unpackInputs(inputs: readonly CalendarFileInput[], limits: Conve
       fail(input.unreadable);
       continue;
     }
+    // An export document is read whatever its size, as the export reader always has: a million records
+    // are a normal read of the pipeline. The limits guard what expands (archives, recurrence rules).
     if (input.text !== undefined) {
-      if (input.text.length > limits.maxFileBytes) {
+      if (
+        input.text.length > limits.maxFileBytes &&
+        kindOfText(_stripBom(input.text.slice(0, 1024))) !== 'json'
+      ) {
         fail(`文件超过 ${_mb(limits.maxFileBytes)}，没有读取`);
         continue;
       }
@@ -121,7 +137,7 @@ export function unpackInputs(inputs: readonly CalendarFileInput[], limits: Conve
       fail('没有内容');
       continue;
     }
-    const large = tooLargeReason(bytes.length, limits);
+    const large = kindOfBytes(bytes) === 'json' ? undefined : tooLargeReason(bytes.length, limits);
     if (large) {
       fail(large);
       continue;
@@ -152,36 +168,65 @@ function _addText(
 }
 
 function _unzip(out: UnpackResult, input: CalendarFileInput, bytes: Uint8Array, limits: ConvertLimits): void {
+  const files: Record<string, Uint8Array> = {};
   let entries = 0;
   let total = 0;
-  let tooLarge: string | undefined;
-  let files: Record<string, Uint8Array>;
+  let problem: string | undefined;
+  // Streamed, so that every entry is counted as it is unpacked: a size written in the archive may lie,
+  // and an entry is only believed once its unpacked length agrees with it.
+  const unzip = new Unzip((file) => {
+    if (problem !== undefined || file.name.endsWith('/')) return;
+    entries++;
+    if (entries > limits.maxArchiveEntries) {
+      problem = `压缩包里的文件超过 ${limits.maxArchiveEntries} 个，没有读取`;
+      return;
+    }
+    if ((file.originalSize ?? 0) > limits.maxFileBytes) {
+      problem = `压缩包里的 ${file.name} 解压后超过 ${_mb(limits.maxFileBytes)}，没有读取`;
+      return;
+    }
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    file.ondata = (error, chunk, final) => {
+      if (problem !== undefined) return;
+      if (error) {
+        problem = `压缩包里的 ${file.name} 无法解压（${error.message}）`;
+        return;
+      }
+      size += chunk.length;
+      total += chunk.length;
+      if (size > limits.maxFileBytes) {
+        problem = `压缩包里的 ${file.name} 解压后超过 ${_mb(limits.maxFileBytes)}，没有读取`;
+      } else if (total > limits.maxArchiveBytes) {
+        problem = `压缩包解压后超过 ${_mb(limits.maxArchiveBytes)}，没有读取`;
+      }
+      if (problem !== undefined) {
+        file.terminate();
+        return;
+      }
+      chunks.push(chunk);
+      if (!final) return;
+      if (file.originalSize !== undefined && file.originalSize !== size) {
+        problem = `压缩包里的 ${file.name} 已损坏（解压后的大小与记录不符）`;
+        return;
+      }
+      files[file.name] = _concat(chunks, size);
+    };
+    try {
+      file.start();
+    } catch (error) {
+      problem = `压缩包里的 ${file.name} 无法解压（${error instanceof Error ? error.message : String(error)}）`;
+    }
+  });
+  unzip.register(UnzipInflate);
+  unzip.filenameDecoder = _entryName;
   try {
-    files = unzipSync(bytes, {
-      filenameDecoder: _entryName,
-      filter(file) {
-        if (file.name.endsWith('/')) return false;
-        entries++;
-        total += file.originalSize;
-        if (entries > limits.maxArchiveEntries)
-          tooLarge = `压缩包里的文件超过 ${limits.maxArchiveEntries} 个，没有读取`;
-        else if (file.originalSize > limits.maxFileBytes)
-          tooLarge = `压缩包里的 ${file.name} 解压后超过 ${_mb(limits.maxFileBytes)}，没有读取`;
-        else if (total > limits.maxArchiveBytes)
-          tooLarge = `压缩包解压后超过 ${_mb(limits.maxArchiveBytes)}，没有读取`;
-        // Nothing is unpacked once the archive is known to be too large.
-        return tooLarge === undefined;
-      },
-    });
+    unzip.push(bytes, true);
   } catch (error) {
-    out.failed.push({
-      name: input.name,
-      reason: `压缩包无法解压（${error instanceof Error ? error.message : String(error)}）`,
-    });
-    return;
+    problem ??= `压缩包无法解压（${error instanceof Error ? error.message : String(error)}）`;
   }
-  if (tooLarge !== undefined) {
-    out.failed.push({ name: input.name, reason: tooLarge });
+  if (problem !== undefined) {
+    out.failed.push({ name: input.name, reason: problem });
     return;
   }
   let found = 0;

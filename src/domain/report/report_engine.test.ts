@@ -1,8 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import { DedupEngine } from '../cal_import/dedup_engine.ts';
+import { DedupEngine, normalize } from '../cal_import/dedup_engine.ts';
 import type { NormalizedEvent } from '../cal_import/merge.ts';
 import { rec } from '../cal_import/test_support.ts';
 import { FormatError } from '../errors.ts';
+import { daysInMonth } from '../time.ts';
 import { PeriodReport, ReportLevel } from './period_report.ts';
 import { dataGapNotes, ReportEngine } from './report_engine.ts';
 import { YearDensity } from './year_density.ts';
@@ -10,7 +11,7 @@ import { YearDensity } from './year_density.ts';
 let _n = 0;
 /** A normalized event on the given day. */
 const ev = (localDate: string, hasRecurrence = false): NormalizedEvent =>
-  DedupEngine._normalize(rec({ localDate, hasRecurrence, title: `e${_n++}` }), undefined);
+  normalize(rec({ localDate, hasRecurrence, title: `e${_n++}` }), undefined);
 
 /** `count` events spread over the days of `year`, several per day. */
 const yearOf = (year: number, count: number) =>
@@ -70,21 +71,21 @@ describe('ReportEngine periods', () => {
     [2024, 4, 30, '2024-04-31', 0],
   ])('%i-%i has %i days; an event on %s counts %i', (y, m, days, day, count) => {
     const engine = new ReportEngine([ev(day)]);
-    expect(engine._daysInMonth(y, m)).toBe(days);
+    expect(daysInMonth(y, m)).toBe(days);
     expect(engine.month(y, m).eventCount).toBe(count);
   });
 
-  test('_between includes both ends and follows the order of the index', () => {
+  test('eventsBetween includes both ends and follows the order of the index', () => {
     const events = [ev('2024-01-09'), ev('2015-06-01'), ev('2024-01-09'), ev('2020-02-02'), ev('2015-06-01')];
     const engine = new ReportEngine(events);
-    expect(engine._between('2015-06-01', '2024-01-09')).toEqual([
+    expect(engine.eventsBetween('2015-06-01', '2024-01-09')).toEqual([
       events[0],
       events[2],
       events[1],
       events[4],
       events[3],
     ]);
-    expect(engine._between('2015-06-02', '2024-01-08')).toEqual([events[3]]);
+    expect(engine.eventsBetween('2015-06-02', '2024-01-08')).toEqual([events[3]]);
     expect([...engine.byDate.keys()]).toEqual(['2024-01-09', '2015-06-01', '2020-02-02']);
   });
 

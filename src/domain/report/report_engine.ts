@@ -129,7 +129,7 @@ export class ReportEngine {
   month(y: number, m: number): PeriodReport {
     const mm = _pad2(m);
     const key = `${y}-${mm}`;
-    return this.#report(ReportLevel.month, key, `${key}-01`, `${key}-${_pad2(this._daysInMonth(y, m))}`);
+    return this.#report(ReportLevel.month, key, `${key}-01`, `${key}-${_pad2(daysInMonth(y, m))}`);
   }
 
   /** The distinct years of all events, ascending. */
@@ -180,7 +180,7 @@ export class ReportEngine {
   }
 
   /** Events of every day d with fromDate ≤ d ≤ toDate (text comparison), days in `byDate` order. */
-  _between(fromDate: string, toDate: string): readonly NormalizedEvent[] {
+  eventsBetween(fromDate: string, toDate: string): readonly NormalizedEvent[] {
     let out: NormalizedEvent[] | undefined;
     const days = this.#days;
     for (let i = 0; i < days.length; i++) {
@@ -192,30 +192,6 @@ export class ReportEngine {
       }
     }
     return out === undefined ? NO_EVENTS : Object.freeze(out);
-  }
-
-  _build(
-    level: ReportLevel,
-    key: string,
-    events: readonly NormalizedEvent[],
-    options: { readonly children?: readonly PeriodReport[] } = {},
-  ): PeriodReport {
-    const days = new Set<string>();
-    let lastDay: string | undefined;
-    let recurring = 0;
-    for (const e of events) {
-      // Events arrive grouped by day; skip the set for repeats of the same day.
-      if (e.localDate !== lastDay) {
-        lastDay = e.localDate;
-        days.add(lastDay);
-      }
-      if (e.hasRecurrence) recurring++;
-    }
-    return new PeriodReport(level, key, events.length, days.size, recurring, options.children);
-  }
-
-  _daysInMonth(y: number, m: number): number {
-    return daysInMonth(y, m);
   }
 }
 

@@ -84,7 +84,8 @@ export function DesktopImport({ c, actions, p, tint, stepRow }: DesktopImportPro
             multiple
             accept={FILE_ACCEPT}
             data-part="file-input"
-            aria-label="选择日历文件"
+            // The visible button below is the control; the input only carries the choice.
+            aria-hidden="true"
             tabIndex={-1}
             disabled={running}
             style={_hidden}

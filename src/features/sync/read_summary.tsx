@@ -88,7 +88,8 @@ function _statTile(tile: SummaryTile, p: PaletteColors) {
 
 export function readSummary(summary: ImportSummary, p: PaletteColors) {
   return (
-    <Box data-part="read-summary">
+    // The grid takes its columns from the width the page gives it (the side panel may stand beside it).
+    <Box data-part="read-summary" sx={{ containerType: 'inline-size' }}>
       <Box
         data-part="stat-grid"
         sx={{
@@ -96,10 +97,10 @@ export function readSummary(summary: ImportSummary, p: PaletteColors) {
           gap: '12px',
           gridTemplateColumns: '1fr',
           gridAutoRows: '1fr',
-          [`@media (min-width: ${STAT_GRID_BREAKPOINTS.two}px)`]: {
+          [`@container (min-width: ${STAT_GRID_BREAKPOINTS.two}px)`]: {
             gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
           },
-          [`@media (min-width: ${STAT_GRID_BREAKPOINTS.four}px)`]: {
+          [`@container (min-width: ${STAT_GRID_BREAKPOINTS.four}px)`]: {
             gridTemplateColumns: 'repeat(4, minmax(0, 1fr))',
           },
         }}

@@ -242,7 +242,7 @@ test.each([
   [700, 2],
   [699, 1],
   [320, 1],
-])('a screen %i wide has %i stat columns', (w, n) => {
+])('a grid %i wide has %i stat columns', (w, n) => {
   expect(statGridColumns(w)).toBe(n);
 });
 

@@ -150,7 +150,7 @@ export function resultLayout(summary: Pick<ImportSummary, 'normalizedCount'> | n
   return summary.normalizedCount > 0 ? 'full' : 'empty';
 }
 
-/** Columns of the read summary's stat grid for a screen width. */
+/** Columns of the read summary's stat grid for the width the grid has (not the window's). */
 export const STAT_GRID_BREAKPOINTS = { four: 900, two: 700 } as const;
 
 export function statGridColumns(width: number): 1 | 2 | 4 {
