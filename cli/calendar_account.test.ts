@@ -93,6 +93,35 @@ describe('who may use the route', () => {
     expect(res.statusCode).toBe(404);
   });
 
+  test.each([
+    ['a name of another site rebound to this machine', { host: 'calendar.evil.example' }, 404],
+    ['a page of another site', { host: '127.0.0.1', origin: 'https://evil.example' }, 403],
+    [
+      'a page of another site that names this machine over https',
+      { host: '127.0.0.1', origin: 'https://127.0.0.1' },
+      403,
+    ],
+  ])('%s is refused even with the secret', async (_what, headers, status) => {
+    const res = await server.app.inject({
+      method: 'GET',
+      url: CALENDAR_ACCOUNT_PATH,
+      headers: { 'x-launch-secret': secret, ...headers },
+    });
+    expect(res.statusCode).toBe(status);
+  });
+
+  test('the page of this process may (its own origin, by either name)', async () => {
+    const port = new URL(server.url).port;
+    for (const origin of [server.url, `http://localhost:${port}`]) {
+      const res = await server.app.inject({
+        method: 'GET',
+        url: CALENDAR_ACCOUNT_PATH,
+        headers: { 'x-launch-secret': secret, host: new URL(origin).host, origin },
+      });
+      expect(res.statusCode).toBe(200);
+    }
+  });
+
   test('a server built without the option has no such route, and only loopback hosts get one', async () => {
     const app = await buildServer({ dataDir: join(dir, 'plain'), bootstrapToken: TEST_BOOTSTRAP_TOKEN });
     try {

@@ -41,6 +41,16 @@ export interface CalendarAccountRouteOptions {
 }
 
 const _LOOPBACK_PEER = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
+const _LOOPBACK_NAME = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/i;
+
+/** A Host or Origin that names this machine; a page of another site that rebinds its name to 127.0.0.1 does not. */
+function _namesLoopback(hostAndPort: string): boolean {
+  try {
+    return _LOOPBACK_NAME.test(new URL(`http://${hostAndPort}`).hostname);
+  } catch {
+    return false;
+  }
+}
 
 function _text(body: Record<string, unknown>, key: string, max: number): string {
   const v = body[key];
@@ -56,8 +66,15 @@ export function calendarAccountRoutes(options: CalendarAccountRouteOptions) {
 
   const guard = async (request: FastifyRequest) => {
     // Another machine never learns that the route exists.
-    if (!_LOOPBACK_PEER.test(request.socket.remoteAddress ?? '')) {
+    if (
+      !_LOOPBACK_PEER.test(request.socket.remoteAddress ?? '') ||
+      !_namesLoopback(request.headers.host ?? '')
+    ) {
       throw new HttpError(404, `没有这个地址：${request.method} ${CALENDAR_ACCOUNT_PATH}`);
+    }
+    const origin = request.headers.origin;
+    if (origin !== undefined && !(origin.startsWith('http://') && _namesLoopback(origin.slice(7)))) {
+      throw new HttpError(403, '只有本机 kelvo-calendar serve 打开的页面才能使用日历账户');
     }
     const given = request.headers[LAUNCH_SECRET_HEADER];
     if (typeof given !== 'string' || !sameSecret(given, launchSecret)) {
