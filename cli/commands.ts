@@ -24,6 +24,16 @@ const REPORT: CommandSpec = {
       help: '改为输出一个 JSON 对象，各成员与文字说明一一对应',
       default: '文字说明',
     },
+    {
+      name: 'csv',
+      help: '改为输出逐月统计的 CSV：每年每月一行，列为 year,month,events,days,recurring',
+      default: '文字说明',
+    },
+    {
+      name: 'days-csv',
+      help: '改为输出逐日统计的 CSV：每个有事件的日子一行，列为 date,events',
+      default: '文字说明',
+    },
     ...CALDAV_OPTIONS,
   ],
   examples: [
@@ -32,6 +42,7 @@ const REPORT: CommandSpec = {
     'kelvo-calendar report calendar.json --json',
     'kelvo-calendar report --caldav https://caldav.icloud.com --user me@icloud.com',
     'kelvo-calendar report takeout.zip 日历.ics',
+    'kelvo-calendar report calendar.json --csv > months.csv',
   ],
   load: async () => (await import('./report.ts')).run,
 };

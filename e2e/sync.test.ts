@@ -472,8 +472,14 @@ describe('on the emulated phone', () => {
     // Nothing is fetched from the page's own server on the way: what fails below is the connection alone.
     await ingest.close();
     await step(page, 3).getByRole('button', { name: '上报' }).click();
-    await expect.poll(() => stepDetail(page, 3), { timeout: 60_000 }).toMatch(/^上报失败：连不上服务器/);
-    await expect(stepState(page, 3)).resolves.toBe('active');
+    // In plain Chinese, not the page's "TypeError: Failed to fetch"; step 3 failed, the reassurance on the screen.
+    await expect
+      .poll(() => stepDetail(page, 3), { timeout: 60_000 })
+      .toBe('上报失败：连不上服务器（127.0.0.1）：请求没有发出去（网络断开、地址不对，或者服务器没在运行）');
+    await expect(stepState(page, 3)).resolves.toBe('failed');
+    await expect(step(page, 3).locator('[data-part="step-note"]').textContent()).resolves.toBe(
+      '数据还在本机，没有丢。修好网络后重新点一次即可 —— 批次号是确定性的，服务器会认出去重，不会写两遍。',
+    );
     const lines = await logLines(page);
     expect(lines.at(-2)).toMatch(/^\d\d:\d\d:\d\d {2}上报失败：/);
     expect(lines.at(-1)).toMatch(

@@ -339,6 +339,37 @@ describe('a failed re-read', () => {
   });
 });
 
+describe('records the server would refuse', () => {
+  test('a day the reader takes but the server does not: said at the read, and the upload sends nothing', async () => {
+    const events = (SAMPLE.events as Record<string, unknown>[]).slice(0, 50).map((e) => ({ ...e }));
+    for (const e of events) e.localDate = '2024-3-6';
+    phone().answerNext('readEvents', JSON.stringify({ ...SAMPLE, events }));
+    const { c } = controller();
+    await c.init();
+    await c.readCalendar();
+    expect(c.snapshot.phase).toBe(SyncPhase.read);
+    const read = c.snapshot.read!;
+    const n = read.report.normalized.length;
+    expect(n).toBeGreaterThan(10);
+    expect(new Set(read.refusals.map((r) => `${r.member} ${r.event.localDate}`))).toEqual(
+      new Set(['localDate 2024-3-6']),
+    );
+    expect(read.refusals).toHaveLength(n);
+    const title = read.refusals[0]!.event.title;
+    const sentence = `有 ${n} 条记录服务器不会收：比如「${title}」的 localDate 是 "2024-3-6"，应为日期（YYYY-MM-DD）`;
+    expect(read.uploadProblem).toBe(`${sentence}。上报前要先改好。`);
+    expect(texts(c).at(-1)).toBe(`⚠️ ${sentence}。上报前要先改好。`);
+
+    await c.upload();
+    expect([c.snapshot.phase, c.snapshot.status]).toEqual([SyncPhase.failed, `上报失败：${sentence}`]);
+    expect(c.snapshot.failure?.advice).toBe(
+      '数据还在本机，没有丢。这些记录的日期服务器不收（不是网络问题），重试也一样 —— 要先在日历里把它们改好，再读一次、再上报。',
+    );
+    // Nothing was sent: no registration, not even a device ID yet.
+    expect([c.snapshot.device.hasToken, c.snapshot.device.deviceId]).toEqual([false, null]);
+  });
+});
+
 describe('upload', () => {
   test('before any read only the precondition message, phase unchanged', async () => {
     phone();
@@ -416,8 +447,12 @@ describe('upload', () => {
     const report = c.snapshot.read?.report;
     await c.upload();
     expect(c.snapshot.phase).toBe(SyncPhase.failed);
-    expect(c.snapshot.status.startsWith('上报失败：连不上服务器（127.0.0.1）：')).toBe(true);
+    // In plain words: the kind of the last error, not the name of a JavaScript exception.
+    expect(c.snapshot.status).toBe(
+      '上报失败：连不上服务器（127.0.0.1）：服务器没有接受连接（它可能没在运行，或者地址、端口不对）',
+    );
     expect(texts(c).slice(-2)).toEqual([c.snapshot.status, RETRY_LINE]);
+    expect(c.snapshot.failure).toMatchObject({ operation: 'upload', advice: RETRY_LINE, remedy: null });
     expect([c.snapshot.read?.report, c.snapshot.upload]).toEqual([report, null]);
 
     const fake = 'forged-device-token-0123456789';
@@ -426,8 +461,85 @@ describe('upload', () => {
     await again.c.init();
     await again.c.readCalendar();
     await again.c.upload();
-    expect(again.c.snapshot.status).toMatch(/^上报失败：HTTP 401 · /);
+    expect(again.c.snapshot.status).toMatch(/^上报失败：服务器已经不认识这台设备了.*（HTTP 401 · .+）$/);
     expect([...again.seen.map((s) => s.status), ...texts(again.c)].some((t) => t.includes(fake))).toBe(false);
+  });
+
+  test('a token the server no longer knows: one attempt, the failure says so, 重新注册 clears it and the next upload registers', async () => {
+    phone();
+    const { c } = controller();
+    await c.init();
+    await c.readCalendar();
+    await c.upload();
+    expect(c.snapshot.phase).toBe(SyncPhase.uploaded);
+    const deviceId = c.snapshot.device.deviceId;
+    // As after the server's database was replaced: the stored token means nothing there any more.
+    await c._store!.put('deviceToken', 'token-of-a-replaced-database-0123');
+    const before = texts(c).length;
+    await c.upload();
+    const failure = c.snapshot.failure!;
+    expect([c.snapshot.phase, failure.operation, failure.remedy]).toEqual([
+      SyncPhase.failed,
+      'upload',
+      'reregister',
+    ]);
+    expect(failure.sentence).toMatch(
+      /^上报失败：服务器已经不认识这台设备了（比如服务器的数据换过），它先前发的设备票作废了（HTTP 401 · .+）$/,
+    );
+    expect(failure.advice).toBe(
+      '数据还在本机，没有丢。点「重新注册」清掉本机作废的设备票（设备 ID 不变），再点「上报」就会重新注册并上报。',
+    );
+    // No automatic loop: nothing was registered behind the user's back.
+    expect(
+      texts(c)
+        .slice(before)
+        .some((t) => t.includes('注册成功')),
+    ).toBe(false);
+    expect(c.snapshot.device.hasToken).toBe(true);
+
+    await c.reregister();
+    expect([c.snapshot.device.hasToken, c.snapshot.device.deviceId, c.snapshot.failure]).toEqual([
+      false,
+      deviceId,
+      null,
+    ]);
+    expect(c._store!.getString('deviceToken')).toBeUndefined();
+    await c.upload();
+    expect([c.snapshot.phase, c.snapshot.device.hasToken, c.snapshot.device.deviceId]).toEqual([
+      SyncPhase.uploaded,
+      true,
+      deviceId,
+    ]);
+  });
+
+  test.each([
+    [
+      503,
+      '数据还在本机，没有丢。服务器这会儿出了故障（不是你的网络问题），稍后重新点一次即可 —— 批次号是确定性的，服务器会认出去重，不会写两遍。',
+    ],
+    [
+      413,
+      '数据还在本机，没有丢。服务器拒收了这次上报（不是网络问题），原样重试还会被拒 —— 原因见上一句，处理好之后再传。',
+    ],
+  ])('an answer %i gets advice that fits it', async (status, advice) => {
+    phone();
+    const { c } = controller({
+      http: async (options) => {
+        const real = await createHttpClient(options);
+        return {
+          send: async (r) =>
+            r.url.endsWith('/batches')
+              ? { status, body: new TextEncoder().encode('{"error":"不收"}') }
+              : real.send(r),
+          close: () => real.close(),
+        };
+      },
+    });
+    await c.init();
+    await c.readCalendar();
+    await c.upload();
+    expect(c.snapshot.failure?.advice).toBe(advice);
+    expect(texts(c).at(-1)).toBe(advice);
   });
 
   test('a server check that fails after a good upload keeps uploaded and logs why', async () => {

@@ -6,6 +6,7 @@ import { CalendarBridge } from '../data/calendar_bridge.ts';
 import { DeviceStore } from '../data/device_store.ts';
 import {
   type DeviceIdentity,
+  DeviceUnknownException,
   hostOf,
   IngestClient,
   type IngestClientOptions,
@@ -20,7 +21,13 @@ import {
   exportDocumentText,
   tooLargeReason,
 } from '../domain/ics/index.ts';
-import { supersededCountOf, toUploadEvent } from '../domain/ingest/index.ts';
+import {
+  IngestFormatException,
+  supersededCountOf,
+  toUploadEvent,
+  type UploadRefusal,
+  uploadRefusals,
+} from '../domain/ingest/index.ts';
 import { ReportEngine, summarizeImport } from '../domain/report/index.ts';
 import { Instant } from '../domain/time.ts';
 import { prepareDevice } from '../platform/device.ts';
@@ -29,6 +36,7 @@ import { bootstrapToken, ingestBaseUrl } from '../platform/settings.ts';
 import { CalendarAccountController } from './calendar_account.ts';
 import {
   type SyncDevice,
+  type SyncFailure,
   SyncLogLine,
   type SyncOperation,
   SyncPhase,
@@ -42,6 +50,7 @@ export {
   type SyncOperation,
   SyncPhase,
   type SyncRead,
+  type SyncRemedy,
   type SyncSnapshot,
 } from './sync_snapshot.ts';
 
@@ -75,6 +84,42 @@ const _pad2 = (n: number) => String(n).padStart(2, '0');
 /** The error's text form: its own `toString`, so typed errors show their code or status. */
 function _errorText(e: unknown): string {
   return String(e);
+}
+
+const _KEPT = '数据还在本机，没有丢。';
+
+/** After a failed upload: what the user should know and do, by the kind of failure, never by its text. */
+const UploadAdvice = Object.freeze({
+  network: `${_KEPT}修好网络后重新点一次即可 —— 批次号是确定性的，服务器会认出去重，不会写两遍。`,
+  serverDown: `${_KEPT}服务器这会儿出了故障（不是你的网络问题），稍后重新点一次即可 —— 批次号是确定性的，服务器会认出去重，不会写两遍。`,
+  refused: `${_KEPT}服务器拒收了这次上报（不是网络问题），原样重试还会被拒 —— 原因见上一句，处理好之后再传。`,
+  records: `${_KEPT}这些记录的日期服务器不收（不是网络问题），重试也一样 —— 要先在日历里把它们改好，再读一次、再上报。`,
+  deviceUnknown: `${_KEPT}点「重新注册」清掉本机作废的设备票（设备 ID 不变），再点「上报」就会重新注册并上报。`,
+  setup: `${_KEPT}这是这台设备的设置问题（不是网络问题），设置好之后再点一次即可。`,
+  answer: `${_KEPT}服务器的回答不对劲，稍后重新点一次；一直这样的话，把这段日志截给我。`,
+});
+
+function _uploadAdvice(e: unknown): string {
+  if (e instanceof DeviceUnknownException) return UploadAdvice.deviceUnknown;
+  if (e instanceof IngestFormatException) return UploadAdvice.answer;
+  if (!(e instanceof IngestException)) return UploadAdvice.answer;
+  switch (e.kind) {
+    case 'unreachable':
+      return e.lastStatus !== null && e.lastStatus >= 500 ? UploadAdvice.serverDown : UploadAdvice.network;
+    case 'refused':
+      return UploadAdvice.refused;
+    case 'setup':
+      return UploadAdvice.setup;
+    default:
+      return UploadAdvice.answer;
+  }
+}
+
+/** The records a read holds that the server would refuse, in a sentence with the first of them. */
+function _refusalSentence(refusals: readonly UploadRefusal[]): string {
+  const first = refusals[0]!;
+  const value = first.member === 'start' ? first.event.start.toIso() : first.event.localDate;
+  return `有 ${refusals.length} 条记录服务器不会收：比如「${first.event.title}」的 ${first.member} 是 ${JSON.stringify(value)}，${first.reason}`;
 }
 
 export class SyncController extends ChangeNotifier {
@@ -336,10 +381,20 @@ export class SyncController extends ChangeNotifier {
       this._log(`⚠️ 有 ${diagnostics.chunkFailures} 个年份的数据块没读成，条数可能偏少。`);
       for (const w of diagnostics.warnings) this._log(`  · ${w}`);
     }
+    const refusals = uploadRefusals(report.normalized);
     const raw = parsed.events.length;
     this._log(`读到 ${raw} 条原始记录。`);
     this._set({
-      read: Object.freeze({ parsed, report, engine, summary, readMs, diagnostics }),
+      read: Object.freeze({
+        parsed,
+        report,
+        engine,
+        summary,
+        readMs,
+        diagnostics,
+        refusals,
+        uploadProblem: refusals.length > 0 ? `${_refusalSentence(refusals)}。上报前要先改好。` : null,
+      }),
       // Off Android the bridge stays absent: a read of files never offers the phone's steps.
       phase: fromFiles ? SyncPhase.unsupported : SyncPhase.read,
       status:
@@ -350,6 +405,9 @@ export class SyncController extends ChangeNotifier {
             : '系统日历里没有日程和事件。',
     });
     this._log(this._snapshot.status);
+    // Said at once, not only when the upload is refused.
+    const problem = this._snapshot.read?.uploadProblem;
+    if (problem) this._log(`⚠️ ${problem}`);
   }
 
   async upload(): Promise<void> {
@@ -361,6 +419,14 @@ export class SyncController extends ChangeNotifier {
       return;
     }
     const { report, engine, summary } = read;
+    if (read.refusals.length > 0) {
+      // Not one batch leaves: the server would take the first batches and refuse the rest.
+      this._fail('upload', '上报失败：', new IngestException(_refusalSentence(read.refusals)), {
+        advice: UploadAdvice.records,
+      });
+      this.notifyListeners();
+      return;
+    }
     const client = this._client;
     const n = report.normalized.length;
     this._set({ phase: SyncPhase.uploading, status: `正在上报到 ${client?._hostOf() ?? ''}…` });
@@ -404,10 +470,15 @@ export class SyncController extends ChangeNotifier {
       );
       this._log(`设备票：${client.hasToken ? '已持有（只存在本机）' : '缺失'}`);
     } catch (e) {
-      this._fail('upload', '上报失败：', e);
-      this._log(
-        '数据还在本机，没有丢。修好网络后重新点一次即可 —— 批次号是确定性的，服务器会认出去重，不会写两遍。',
-      );
+      if (e instanceof DeviceUnknownException) {
+        this._fail('upload', '上报失败：', e, {
+          sentence: `上报失败：服务器已经不认识这台设备了（比如服务器的数据换过），它先前发的设备票作废了（${_errorText(e)}）`,
+          advice: UploadAdvice.deviceUnknown,
+          remedy: 'reregister',
+        });
+      } else {
+        this._fail('upload', '上报失败：', e, { advice: _uploadAdvice(e) });
+      }
       this.notifyListeners();
       return;
     }
@@ -430,6 +501,22 @@ export class SyncController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * The way out when the server no longer knows this device: forget the device token (the device ID
+   * stays), so that the next upload registers again. Uploads nothing by itself.
+   */
+  async reregister(): Promise<void> {
+    const client = this._client;
+    if (!client) return;
+    await client.forgetToken();
+    this._set({
+      phase: SyncPhase.read,
+      status: '已清掉本机作废的设备票（设备 ID 不变）。再点「上报」就会重新注册。',
+    });
+    this._log(this._snapshot.status);
+    this.notifyListeners();
+  }
+
   // ── helpers ───────────────────────────────────────────────────────────
 
   /**
@@ -447,14 +534,22 @@ export class SyncController extends ChangeNotifier {
     this._snapshot = Object.freeze({ ...prev, ...patch, failure, device: this._device() });
   }
 
-  private _fail(operation: SyncOperation, prefix: string, error: unknown): void {
-    const sentence = prefix + _errorText(error);
+  /** The operation failed: the sentence (prefix and error unless given) is the status; the advice follows it in the log. */
+  private _fail(
+    operation: SyncOperation,
+    prefix: string,
+    error: unknown,
+    more: Partial<Pick<SyncFailure, 'sentence' | 'advice' | 'remedy'>> = {},
+  ): void {
+    const sentence = more.sentence ?? prefix + _errorText(error);
+    const advice = more.advice ?? null;
     this._set({
       phase: SyncPhase.failed,
       status: sentence,
-      failure: Object.freeze({ operation, error, sentence }),
+      failure: Object.freeze({ operation, error, sentence, advice, remedy: more.remedy ?? null }),
     });
     this._log(sentence);
+    if (advice !== null) this._log(advice);
   }
 
   private _device(): SyncDevice {

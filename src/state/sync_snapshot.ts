@@ -3,7 +3,7 @@
 import type { BridgeInfo } from '../data/calendar_bridge.ts';
 import type { UploadOutcome } from '../data/ingest_client.ts';
 import type { ImportReport, ParsedExport, ReadDiagnostics } from '../domain/cal_import/index.ts';
-import type { DeviceSummaryReading } from '../domain/ingest/index.ts';
+import type { DeviceSummaryReading, UploadRefusal } from '../domain/ingest/index.ts';
 import type { ImportSummary, ReportEngine } from '../domain/report/index.ts';
 
 export const SyncPhase = Object.freeze({
@@ -22,11 +22,17 @@ export type SyncPhase = (typeof SyncPhase)[keyof typeof SyncPhase];
 /** The controller's operations, as a failure names them. */
 export type SyncOperation = 'init' | 'requestPermission' | 'readCalendar' | 'upload';
 
-/** The last operation failed: which one, with what, and the sentence the screen shows. */
+/** What the user can do about a failure beyond trying again: forget the device token and register anew. */
+export type SyncRemedy = 'reregister';
+
+/** The last operation failed: which one, with what, the sentence the screen shows and what to do next. */
 export interface SyncFailure {
   readonly operation: SyncOperation;
   readonly error: unknown;
   readonly sentence: string;
+  /** What the user should know and do now, fitted to the kind of failure; null when the sentence says it. */
+  readonly advice: string | null;
+  readonly remedy: SyncRemedy | null;
 }
 
 /** One finished read of the system calendar and everything worked out from it. */
@@ -39,6 +45,10 @@ export interface SyncRead {
   /** From pressing "read" to the records in hand, in whole milliseconds. */
   readonly readMs: number;
   readonly diagnostics: ReadDiagnostics;
+  /** Normalized events the ingest server would refuse (a day or a start it does not take), in order. */
+  readonly refusals: readonly UploadRefusal[];
+  /** The refusals in a sentence, for the upload step before anything is sent; null without any. */
+  readonly uploadProblem: string | null;
 }
 
 /** What the device card shows of the ingest client: never the token itself, only whether one is held. */

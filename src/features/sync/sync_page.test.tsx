@@ -51,6 +51,7 @@ function controller(over: Partial<SyncSnapshot> = {}): Fake {
       requestPermission: op('requestPermission'),
       readCalendar: op('readCalendar'),
       upload: op('upload'),
+      reregister: op('reregister'),
       readFiles: op('readFiles'),
     },
   };
@@ -271,6 +272,33 @@ describe('steps card', () => {
       setAppSettingsOpener(null);
     }
   });
+
+  test.each([
+    [null, '再传一次', 'upload'],
+    ['reregister', '重新注册', 'reregister'],
+  ] as const)(
+    'a failed upload: step 3 failed, the reassurance on the screen, the button %s',
+    (remedy, label, op) => {
+      const sentence =
+        '上报失败：连不上服务器（127.0.0.1）：服务器没有接受连接（它可能没在运行，或者地址、端口不对）';
+      const advice =
+        '数据还在本机，没有丢。修好网络后重新点一次即可 —— 批次号是确定性的，服务器会认出去重，不会写两遍。';
+      const c = fullRead({
+        phase: 'failed',
+        status: sentence,
+        upload: new UploadOutcome([], 'k', 0, 0),
+        failure: { operation: 'upload', error: new Error('x'), sentence, advice, remedy },
+      });
+      show(c);
+      expect(stepOf(3).dataset.state).toBe('failed');
+      expect(within(stepOf(3)).getByText(sentence)).toBeTruthy();
+      expect(within(stepOf(3)).getByText(advice).dataset.part).toBe('step-note');
+      fireEvent.click(within(stepOf(3)).getByRole('button', { name: label }));
+      expect(c.calls).toEqual([op]);
+      // The other steps stand as they were.
+      expect([stepOf(1).dataset.state, stepOf(2).dataset.state]).toEqual(['done', 'done']);
+    },
+  );
 
   test('a done step shows a check mark instead of its number', () => {
     show(fullRead());

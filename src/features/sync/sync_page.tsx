@@ -6,6 +6,7 @@ import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import LockOpenOutlined from '@mui/icons-material/LockOpenOutlined';
 import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
+import RestartAltOutlined from '@mui/icons-material/RestartAltOutlined';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -13,7 +14,16 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { type MouseEvent, type ReactNode, useDeferredValue, useEffect } from 'react';
 import { type PaletteColors, PaletteX } from '../../core/design/theme.ts';
-import { accent, green, indigo, Radius, TextStyle, white, withOpacity } from '../../core/design/tokens.ts';
+import {
+  accent,
+  green,
+  indigo,
+  Radius,
+  red,
+  TextStyle,
+  white,
+  withOpacity,
+} from '../../core/design/tokens.ts';
 import { CalendarBridge } from '../../data/calendar_bridge.ts';
 import { type AppSettingsOpener, appSettingsOpener } from '../../platform/app_settings.ts';
 import { type SyncDevice, SyncScope, type SyncSnapshot } from '../../state/sync_controller.ts';
@@ -47,12 +57,14 @@ const _STATE_COLOR: Readonly<Record<StepState, string>> = {
   active: accent,
   busy: indigo,
   todo: STEP_TODO_GREY,
+  failed: red,
 };
 
 const _OP_ICON: Readonly<Record<StepOp, IconType>> = {
   requestPermission: LockOpenOutlined,
   readCalendar: DownloadOutlined,
   upload: CloudUploadOutlined,
+  reregister: RestartAltOutlined,
 };
 
 function _kv(key: string, value: string, p: PaletteColors) {
@@ -190,6 +202,11 @@ function _StepRow({
         <Txt style="body" color={p.textSecondary} part="step-detail" sx={{ marginTop: '2px' }}>
           {_detail(row.detail, openSettings, p)}
         </Txt>
+        {row.note === null ? null : (
+          <Txt style="body" color={p.text} part="step-note" sx={{ marginTop: '4px' }}>
+            {row.note}
+          </Txt>
+        )}
       </Box>
       {row.action ? (
         <AppButton

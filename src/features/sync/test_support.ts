@@ -1,6 +1,7 @@
 // Snapshots and reads for the sync screen's tests, built with the real pipeline on small record lists.
 import { ParsedExport, type RawCalEvent } from '../../domain/cal_import/index.ts';
 import { type RecordFields, rec } from '../../domain/cal_import/test_support.ts';
+import { uploadRefusals } from '../../domain/ingest/index.ts';
 import { ReportEngine, summarizeImport } from '../../domain/report/index.ts';
 import { SyncPhase, type SyncRead, type SyncSnapshot } from '../../state/sync_controller.ts';
 
@@ -45,7 +46,17 @@ export function readOf(
   const engine = ReportEngine.fromImport(report);
   const diagnostics = { chunkFailures: parsed.chunkFailures, warnings: parsed.warnings };
   const summary = summarizeImport(parsed, report, engine);
-  return Object.freeze({ parsed, report, engine, summary, readMs: options.readMs ?? 0, diagnostics });
+  const refusals = uploadRefusals(report.normalized);
+  return Object.freeze({
+    parsed,
+    report,
+    engine,
+    summary,
+    readMs: options.readMs ?? 0,
+    diagnostics,
+    refusals,
+    uploadProblem: refusals.length > 0 ? `有 ${refusals.length} 条记录服务器不会收` : null,
+  });
 }
 
 /** A snapshot of an initialized controller on a phone that may read the calendar. */
