@@ -147,10 +147,13 @@ describe('a plain browser: the user’s own calendar files', () => {
       ),
     );
     // The holiday calendar arrives under its Google ID, so the scope keeps it out.
-    await expect(allText(page, 'verdict-line')).resolves.toEqual([
-      expect.stringMatching(/^\d+ 条 · 计入统计 · 你自己的日历$/),
-      expect.stringMatching(/^140 条 · 已排除 · 公共节假日订阅（账户名带 #holiday@）：不是你的日程$/),
-    ]);
+    // The result panels may still be drawing when the step is marked done.
+    await expect
+      .poll(() => allText(page, 'verdict-line'), { timeout: 10_000 })
+      .toEqual([
+        expect.stringMatching(/^\d+ 条 · 计入统计 · 你自己的日历$/),
+        expect.stringMatching(/^140 条 · 已排除 · 公共节假日订阅（账户名带 #holiday@）：不是你的日程$/),
+      ]);
     await screenshot(page, 'sync-files-dropped-narrow');
   });
 });
