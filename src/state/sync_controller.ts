@@ -384,6 +384,16 @@ export class SyncController extends ChangeNotifier {
     const refusals = uploadRefusals(report.normalized);
     const raw = parsed.events.length;
     this._log(`读到 ${raw} 条原始记录。`);
+    let status =
+      report.normalized.length > 0
+        ? `读到 ${raw} 条，归一化后 ${report.normalized.length} 条。`
+        : fromFiles
+          ? '所选文件里没有日程和事件。'
+          : '系统日历里没有日程和事件。';
+    // A file left out is said where the user looks, not only in the collapsed log.
+    if (fromFiles && diagnostics.chunkFailures > 0) {
+      status += `有 ${diagnostics.chunkFailures} 个文件没读成，原因见过程日志。`;
+    }
     this._set({
       read: Object.freeze({
         parsed,
@@ -397,12 +407,7 @@ export class SyncController extends ChangeNotifier {
       }),
       // Off Android the bridge stays absent: a read of files never offers the phone's steps.
       phase: fromFiles ? SyncPhase.unsupported : SyncPhase.read,
-      status:
-        report.normalized.length > 0
-          ? `读到 ${raw} 条，归一化后 ${report.normalized.length} 条。`
-          : fromFiles
-            ? '所选文件里没有日程和事件。'
-            : '系统日历里没有日程和事件。',
+      status,
     });
     this._log(this._snapshot.status);
     // Said at once, not only when the upload is refused.
