@@ -13,14 +13,7 @@ import {
   IngestException,
 } from '../data/ingest_client.ts';
 import { CalendarExportParser, type ParsedExport } from '../domain/cal_import/index.ts';
-import {
-  type CalendarFileInput,
-  convertCalendarFiles,
-  DEFAULT_LIMITS,
-  type ExportDocument,
-  exportDocumentText,
-  tooLargeReason,
-} from '../domain/ics/index.ts';
+import type { CalendarFileInput, ExportDocument } from '../domain/ics/index.ts';
 import {
   IngestFormatException,
   supersededCountOf,
@@ -292,6 +285,10 @@ export class SyncController extends ChangeNotifier {
     const started = this._stopwatch();
     try {
       await this._openDesktopSide();
+      // The converter (and ical.js) loads with the first file read, not with the first screen.
+      const { convertCalendarFiles, DEFAULT_LIMITS, exportDocumentText, tooLargeReason } = await import(
+        '../domain/ics/index.ts'
+      );
       const inputs: CalendarFileInput[] = [];
       for (const f of files) {
         // A file too large to hold is refused by its size, before a byte of it is loaded.
@@ -336,7 +333,8 @@ export class SyncController extends ChangeNotifier {
       await this._openDesktopSide();
       const document = await fetchDocument();
       this._log(`扫描区间：${document.since.slice(0, 10)} ~ ${document.until.slice(0, 10)}`);
-      this._finishRead(CalendarExportParser.parse(exportDocumentText(document)), started, true);
+      // The serving process converted it already; only its text form is needed, not the converter.
+      this._finishRead(CalendarExportParser.parse(JSON.stringify(document)), started, true);
       ok = true;
     } catch (e) {
       this._fail('readCalendar', '读取失败：', e);
