@@ -20,7 +20,7 @@ import {
   type ReadDiagnostics,
 } from '../domain/cal_import/index.ts';
 import type { DecidedRead, Decision, DecisionSet, MergeEntry } from '../domain/decisions/index.ts';
-import type { CalendarFileInput } from '../domain/ics/index.ts';
+import type { CalendarFileInput, ExportDocument } from '../domain/ics/index.ts';
 import {
   IngestFormatException,
   supersededCountOf,
@@ -34,6 +34,7 @@ import { prepareDevice } from '../platform/device.ts';
 import { hostPlatform, machineZone } from '../platform/host.ts';
 import { bootstrapToken, ingestBaseUrl } from '../platform/settings.ts';
 import { DecisionKeeper, decisionLogLine, NO_DECISIONS, type SyncDecisions } from './sync_decisions.ts';
+import { CalendarAccountController } from './calendar_account.ts';
 import {
   type SyncDevice,
   type SyncFailure,
@@ -135,6 +136,7 @@ export class SyncController extends ChangeNotifier {
   private _initRunning: Promise<void> | null = null;
   private readonly _keeper = new DecisionKeeper();
   private _decisionQueue: Promise<void> = Promise.resolve();
+  private _account: CalendarAccountController | undefined;
 
   constructor(options: SyncControllerOptions = {}) {
     super();
@@ -157,6 +159,11 @@ export class SyncController extends ChangeNotifier {
       readTakenAt: null,
       readRestored: false,
     });
+  }
+
+  override dispose(): void {
+    this._account?.dispose();
+    super.dispose();
   }
 
   /** Everything the screens show, as one frozen value; a new one after every change. */
@@ -321,6 +328,42 @@ export class SyncController extends ChangeNotifier {
       this._fail('readCalendar', '读取失败：', e);
     }
     this.notifyListeners();
+  }
+
+  /**
+   * Off Android: a calendar account, read by the process that served the page (`fetchDocument` asks it),
+   * through the same pipeline, panels and upload as a read of files. True when the read went through.
+   */
+  async readAccount(label: string, fetchDocument: () => Promise<ExportDocument>): Promise<boolean> {
+    if (CalendarBridge.supported) return false;
+    const phase = this._snapshot.phase;
+    if (!this._snapshot.initialized || phase === SyncPhase.reading || phase === SyncPhase.uploading)
+      return false;
+    this._set({ phase: SyncPhase.reading, status: `正在读取日历账户 ${label}…` });
+    this._log(`开始读取日历账户：${label}`);
+    this.notifyListeners();
+    const started = this._stopwatch();
+    let ok = false;
+    try {
+      await this._openDesktopSide();
+      const document = await fetchDocument();
+      this._log(`扫描区间：${document.since.slice(0, 10)} ~ ${document.until.slice(0, 10)}`);
+      // The serving process converted it already; only its text form is needed, not the converter.
+      this._finishRead(CalendarExportParser.parse(JSON.stringify(document)), started, true);
+      ok = true;
+    } catch (e) {
+      this._fail('readCalendar', '读取失败：', e);
+    }
+    this.notifyListeners();
+    return ok;
+  }
+
+  /** The "连接日历账户" card's holder, made at its first use; it reads through `readAccount`. */
+  get account(): CalendarAccountController {
+    this._account ??= new CalendarAccountController({
+      readAccount: (label, fetchDocument) => this.readAccount(label, fetchDocument),
+    });
+    return this._account;
   }
 
   /** The device side for files: the store and the ingest client, opened at the first file read. */
