@@ -90,6 +90,12 @@ describe('DayHeatmapPanel', () => {
     expect(yearRow(2020).querySelectorAll('[data-layout="two"] svg')).toHaveLength(2);
     const months = [...yearRow(2020).querySelectorAll('[data-layout="one"] [data-part="heat-month"]')];
     expect(months.map((m) => m.textContent)).toEqual(Array.from({ length: 12 }, (_, i) => `${i + 1}月`));
+    // Each label over the first week column the month owns most of: one later when the 1st is Friday–Sunday.
+    const width = 53 * 12 - 2;
+    const weeks = months.map((m) =>
+      Math.round((Number.parseFloat((m as HTMLElement).style.left) / 100) * (width / 12)),
+    );
+    expect(weeks).toEqual([0, 5, 9, 13, 18, 22, 26, 31, 35, 39, 44, 48]);
   });
 
   test('the keyboard moves over the days and the tooltip names the day and its events', () => {

@@ -23,6 +23,7 @@ import {
   type HeatYear,
   heatLevel,
 } from '../../domain/report/charts.ts';
+import { daysInMonth } from '../../domain/time.ts';
 import { Panel } from '../../widgets/common.tsx';
 import { oneLine, tabular } from './panel_text.tsx';
 
@@ -129,8 +130,12 @@ function _StripView({ row, strip, columns, fills, active, tipId, p, onPoint }: _
     onPoint(week < strip.to ? dayAt(row, week, weekday) : -1);
   };
   const months: { m: number; week: number }[] = [];
+  let first = 0;
   row.monthWeeks.forEach((week, m) => {
-    if (week >= strip.from && week < strip.to) months.push({ m: m + 1, week });
+    // A month that starts late in its week owns little of that column: its label stands over the next.
+    const at = week + (cellOf(row.firstWeekday, first).weekday >= 4 ? 1 : 0);
+    first += daysInMonth(row.year, m + 1);
+    if (week >= strip.from && week < strip.to) months.push({ m: m + 1, week: Math.min(at, strip.to - 1) });
   });
   const x = (week: number) => `${(((week - strip.from) * _PITCH) / width) * 100}%`;
   return (

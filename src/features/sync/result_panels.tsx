@@ -6,6 +6,7 @@ import type { PaletteColors } from '../../core/design/theme.ts';
 import type { SyncRead } from '../../state/sync_controller.ts';
 import { SectionTitle } from '../../widgets/common.tsx';
 import { calendarVerdicts } from './calendar_verdicts.tsx';
+import { ledgerPanel } from './decision_panels.tsx';
 import { dedupPanel } from './dedup_panel.tsx';
 import { emptyCard } from './empty_card.tsx';
 import { dataGapNotes, obscuredNamesNote } from './note_panels.tsx';
@@ -52,6 +53,7 @@ function _ResultPanels({ read, p }: ResultPanelsProps) {
       {read ? <YearPictures engine={read.engine} years={summary.years} report={read.report} p={p} /> : null}
       {_section('去重账本', '不计这一遍，天数一定虚高')}
       {dedupPanel(summary.detectionLines, summary.pending.length, p)}
+      {ledgerPanel(summary.ledgerLines, p)}
     </>
   );
 }
