@@ -20,13 +20,7 @@ import {
   type ReadDiagnostics,
 } from '../domain/cal_import/index.ts';
 import type { DecidedRead, Decision, DecisionSet, MergeEntry } from '../domain/decisions/index.ts';
-import {
-  type CalendarFileInput,
-  convertCalendarFiles,
-  DEFAULT_LIMITS,
-  exportDocumentText,
-  tooLargeReason,
-} from '../domain/ics/index.ts';
+import type { CalendarFileInput, ExportDocument } from '../domain/ics/index.ts';
 import {
   IngestFormatException,
   supersededCountOf,
@@ -39,6 +33,7 @@ import { Instant } from '../domain/time.ts';
 import { prepareDevice } from '../platform/device.ts';
 import { hostPlatform, machineZone } from '../platform/host.ts';
 import { bootstrapToken, ingestBaseUrl } from '../platform/settings.ts';
+import { CalendarAccountController } from './calendar_account.ts';
 import { DecisionKeeper, decisionLogLine, NO_DECISIONS, type SyncDecisions } from './sync_decisions.ts';
 import {
   type SyncDevice,
@@ -143,6 +138,7 @@ export class SyncController extends ChangeNotifier {
   private _decisionQueue: Promise<void> = Promise.resolve();
   /** The last write of the kept read or upload; the operation that started it ends with it. */
   private _keeping: Promise<void> = Promise.resolve();
+  private _account: CalendarAccountController | undefined;
 
   constructor(options: SyncControllerOptions = {}) {
     super();
@@ -165,6 +161,11 @@ export class SyncController extends ChangeNotifier {
       readTakenAt: null,
       readRestored: false,
     });
+  }
+
+  override dispose(): void {
+    this._account?.dispose();
+    super.dispose();
   }
 
   /** Everything the screens show, as one frozen value; a new one after every change. */
@@ -230,6 +231,7 @@ export class SyncController extends ChangeNotifier {
         status: granted ? '已经可以读你的系统日历了。' : '还没有读取日历的授权。',
       });
       this._log(`设备：${info ? info.display : '未知'}`);
+      if (this._store.notice) this._log(this._store.notice);
       this._log(`设备 ID：${this._store.getString('deviceId') ?? '（首次使用时会生成）'}`);
       this._log(this._client.hasToken ? '这台设备已经有服务器票了。' : '这台设备还没在服务器注册。');
       await this._openDecisions(this._store.file);
@@ -302,6 +304,10 @@ export class SyncController extends ChangeNotifier {
     const started = this._stopwatch();
     try {
       await this._openDesktopSide();
+      // The converter (and ical.js) loads with the first file read, not with the first screen.
+      const { convertCalendarFiles, DEFAULT_LIMITS, exportDocumentText, tooLargeReason } = await import(
+        '../domain/ics/index.ts'
+      );
       const inputs: CalendarFileInput[] = [];
       for (const f of files) {
         // A file too large to hold is refused by its size, before a byte of it is loaded.
@@ -327,6 +333,43 @@ export class SyncController extends ChangeNotifier {
     }
     this.notifyListeners();
     await this._keeping;
+  }
+
+  /**
+   * Off Android: a calendar account, read by the process that served the page (`fetchDocument` asks it),
+   * through the same pipeline, panels and upload as a read of files. True when the read went through.
+   */
+  async readAccount(label: string, fetchDocument: () => Promise<ExportDocument>): Promise<boolean> {
+    if (CalendarBridge.supported) return false;
+    const phase = this._snapshot.phase;
+    if (!this._snapshot.initialized || phase === SyncPhase.reading || phase === SyncPhase.uploading)
+      return false;
+    this._set({ phase: SyncPhase.reading, status: `正在读取日历账户 ${label}…` });
+    this._log(`开始读取日历账户：${label}`);
+    this.notifyListeners();
+    const started = this._stopwatch();
+    let ok = false;
+    try {
+      await this._openDesktopSide();
+      const document = await fetchDocument();
+      this._log(`扫描区间：${document.since.slice(0, 10)} ~ ${document.until.slice(0, 10)}`);
+      // The serving process converted it already; only its text form is needed, not the converter.
+      this._finishRead(CalendarExportParser.parse(JSON.stringify(document)), started, true);
+      ok = true;
+    } catch (e) {
+      this._fail('readCalendar', '读取失败：', e);
+    }
+    this.notifyListeners();
+    await this._keeping;
+    return ok;
+  }
+
+  /** The "连接日历账户" card's holder, made at its first use; it reads through `readAccount`. */
+  get account(): CalendarAccountController {
+    this._account ??= new CalendarAccountController({
+      readAccount: (label, fetchDocument) => this.readAccount(label, fetchDocument),
+    });
+    return this._account;
   }
 
   /** The device side for files: the store and the ingest client, opened at the first file read. */
