@@ -88,25 +88,22 @@ describe('who may use the route', () => {
     const res = await server.app.inject({
       method: 'GET',
       url: CALENDAR_ACCOUNT_PATH,
-      headers: { 'x-launch-secret': secret },
+      headers: { 'x-launch-secret': secret, host: new URL(server.url).host },
       remoteAddress: '192.168.1.20',
     });
     expect(res.statusCode).toBe(404);
   });
 
   test.each([
-    ['a name of another site rebound to this machine', { host: 'calendar.evil.example' }, 404],
-    ['a page of another site', { host: '127.0.0.1', origin: 'https://evil.example' }, 403],
-    [
-      'a page of another site that names this machine over https',
-      { host: '127.0.0.1', origin: 'https://127.0.0.1' },
-      403,
-    ],
+    // The server refuses a Host that is not one of its names before any route (421).
+    ['a name of another site rebound to this machine', { host: 'calendar.evil.example' }, 421],
+    ['a page of another site', { origin: 'https://evil.example' }, 403],
+    ['a page of another site that names this machine over https', { origin: 'https://127.0.0.1' }, 403],
   ])('%s is refused even with the secret', async (_what, headers, status) => {
     const res = await server.app.inject({
       method: 'GET',
       url: CALENDAR_ACCOUNT_PATH,
-      headers: { 'x-launch-secret': secret, ...headers },
+      headers: { 'x-launch-secret': secret, host: new URL(server.url).host, ...headers },
     });
     expect(res.statusCode).toBe(status);
   });
