@@ -136,6 +136,8 @@ export class SyncController extends ChangeNotifier {
   private _initRunning: Promise<void> | null = null;
   private readonly _keeper = new DecisionKeeper();
   private _decisionQueue: Promise<void> = Promise.resolve();
+  /** The last write of the kept read or upload; the operation that started it ends with it. */
+  private _keeping: Promise<void> = Promise.resolve();
   private _account: CalendarAccountController | undefined;
 
   constructor(options: SyncControllerOptions = {}) {
@@ -284,6 +286,8 @@ export class SyncController extends ChangeNotifier {
       this._fail('readCalendar', '读取失败：', e);
     }
     this.notifyListeners();
+    // Drawn already; the operation ends once the read is kept on the device.
+    await this._keeping;
   }
 
   /**
@@ -328,6 +332,7 @@ export class SyncController extends ChangeNotifier {
       this._fail('readCalendar', '读取失败：', e);
     }
     this.notifyListeners();
+    await this._keeping;
   }
 
   /**
@@ -355,6 +360,7 @@ export class SyncController extends ChangeNotifier {
       this._fail('readCalendar', '读取失败：', e);
     }
     this.notifyListeners();
+    await this._keeping;
     return ok;
   }
 
@@ -494,7 +500,7 @@ export class SyncController extends ChangeNotifier {
       }
       this._set({ upload: outcome, phase: SyncPhase.uploaded, status });
       this._log(status);
-      void this._keeper.keepUpload(outcome, status, new Date(this._now()).toISOString());
+      this._keeping = this._keeper.keepUpload(outcome, status, new Date(this._now()).toISOString());
       this._log(
         `这一版的标识：${outcome.generationKey}（数据不变则标识不变 —— 同样的数据再传一次会被认出来，不会写两遍）`,
       );
@@ -529,6 +535,7 @@ export class SyncController extends ChangeNotifier {
       this._log(`对账查询失败（不影响上报结果）：${_errorText(e)}`);
     }
     this.notifyListeners();
+    await this._keeping;
   }
 
   /**
@@ -670,14 +677,17 @@ export class SyncController extends ChangeNotifier {
   /** Keeps the read on the device for the next start, and readies the first decision. */
   private _afterRead(parsed: ParsedExport, readMs: number, takenAt: string): void {
     // Writing ten years of records out takes a while: in a task of its own, after the read is drawn.
-    setTimeout(() => {
-      void this._keeper.keepRead({ parsed, readMs, takenAt }).then((problem) => {
-        if (problem !== null) {
-          this._log(problem);
-          this.notifyListeners();
-        }
-      });
-    }, 0);
+    this._keeping = new Promise<void>((resolve) => {
+      setTimeout(() => {
+        void this._keeper.keepRead({ parsed, readMs, takenAt }).then((problem) => {
+          if (problem !== null) {
+            this._log(problem);
+            this.notifyListeners();
+          }
+          resolve();
+        });
+      }, 0);
+    });
     this._prepareSoon();
   }
 
