@@ -5,6 +5,7 @@ import type { UploadOutcome } from '../data/ingest_client.ts';
 import type { ImportReport, ParsedExport, ReadDiagnostics } from '../domain/cal_import/index.ts';
 import type { DeviceSummaryReading, UploadRefusal } from '../domain/ingest/index.ts';
 import type { ImportSummary, ReportEngine } from '../domain/report/index.ts';
+import type { SyncDecisions } from './sync_decisions.ts';
 
 export const SyncPhase = Object.freeze({
   booting: 'booting',
@@ -94,4 +95,9 @@ export interface SyncSnapshot {
   /** The server's account after that upload, when it could be fetched. */
   readonly serverSummary: DeviceSummaryReading | null;
   readonly device: SyncDevice;
+  /** The user's decisions and the last read's groups they act on. */
+  readonly decisions: SyncDecisions;
+  /** When the last read was taken (ISO 8601 UTC), and whether it was restored from the device after a start. */
+  readonly readTakenAt: string | null;
+  readonly readRestored: boolean;
 }

@@ -11,7 +11,15 @@ import type {
 /** The operations the screen's buttons start. */
 export type SyncActions = Pick<
   SyncController,
-  'init' | 'requestPermission' | 'readCalendar' | 'upload' | 'reregister' | 'readFiles'
+  | 'init'
+  | 'requestPermission'
+  | 'readCalendar'
+  | 'upload'
+  | 'reregister'
+  | 'readFiles'
+  | 'decide'
+  | 'takeBack'
+  | 'exportDecisions'
 >;
 
 export type StepState = 'done' | 'active' | 'busy' | 'todo' | 'failed';

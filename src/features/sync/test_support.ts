@@ -1,9 +1,11 @@
 // Snapshots and reads for the sync screen's tests, built with the real pipeline on small record lists.
+
 import { ParsedExport, type RawCalEvent } from '../../domain/cal_import/index.ts';
 import { type RecordFields, rec } from '../../domain/cal_import/test_support.ts';
 import { uploadRefusals } from '../../domain/ingest/index.ts';
 import { ReportEngine, summarizeImport } from '../../domain/report/index.ts';
 import { SyncPhase, type SyncRead, type SyncSnapshot } from '../../state/sync_controller.ts';
+import { NO_DECISIONS } from '../../state/sync_decisions.ts';
 
 const _pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -73,6 +75,9 @@ export function snapshotOf(over: Partial<SyncSnapshot> = {}): SyncSnapshot {
     upload: null,
     serverSummary: null,
     device: { deviceId: null, hasToken: false, host: '127.0.0.1:41234' },
+    decisions: NO_DECISIONS,
+    readTakenAt: null,
+    readRestored: false,
     ...over,
   });
 }
