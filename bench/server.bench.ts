@@ -61,7 +61,13 @@ const GENERATIONS = counts('generations', [5000, 20000]);
 const DATABASE = argument('database');
 const LEVELS = [...new Set([1, 2, 4, 8, 16].filter((k) => k < INSTANCES!).concat(INSTANCES!))];
 
-const agent = new Agent({ connections: 256, pipelining: 1, keepAliveTimeout: 30_000 });
+// Idle sockets are let go before the server's own 5 s keep-alive ends, as a well-behaved client does.
+const agent = new Agent({
+  connections: 256,
+  pipelining: 1,
+  keepAliveTimeout: 4_000,
+  keepAliveMaxTimeout: 4_000,
+});
 
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 const pct = (a: number, b: number) => `${((100 * a) / b).toFixed(1)} %`;
@@ -85,25 +91,42 @@ function resultOf(latencies: number[], seconds: number): Result {
   };
 }
 
+/** Answers that were retried (503 or a dropped connection), counted as the app would retry them. */
+let retries = 0;
+
+/** One batch as the app sends it: retried after 700·k² ms on a 5xx or a dropped connection, three retries. */
 async function post(url: string, path: string, batch: TestBatch): Promise<number> {
   const t0 = performance.now();
-  const res = await request(`${url}${path}`, {
-    method: 'POST',
-    headers: batch.headers,
-    body: batch.body,
-    dispatcher: agent,
-  });
-  const body = await res.body.text();
-  if (res.statusCode !== 200) throw new Error(`${path}: HTTP ${res.statusCode} ${body}`);
-  return performance.now() - t0;
+  for (let attempt = 0; ; attempt++) {
+    let failure: string;
+    try {
+      const res = await request(`${url}${path}`, {
+        method: 'POST',
+        headers: batch.headers,
+        body: batch.body,
+        dispatcher: agent,
+      });
+      const body = await res.body.text();
+      if (res.statusCode === 200) return performance.now() - t0;
+      if (res.statusCode < 500) throw new Error(`${path}: HTTP ${res.statusCode} ${body}`);
+      failure = `HTTP ${res.statusCode} ${body}`;
+    } catch (e) {
+      if ((e as Error).message.startsWith(path)) throw e;
+      failure = (e as Error).message;
+    }
+    if (attempt >= 3) throw new Error(`${path}: ${failure}, four times`);
+    if (retries === 0 && process.env.KELVO_BENCH_DEBUG) console.error(`retry: ${failure}`);
+    retries++;
+    await new Promise((done) => setTimeout(done, 700 * (attempt + 1) ** 2));
+  }
 }
 
-async function register(url: string, n: number): Promise<string> {
+async function register(url: string, n: number, via: Agent): Promise<string> {
   const res = await request(`${url}/api/v1/devices/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json; charset=utf-8', 'x-bootstrap-token': TEST_BOOTSTRAP_TOKEN },
     body: registrationBody(testDevice(n)),
-    dispatcher: agent,
+    dispatcher: via,
   });
   const body = (await res.body.json()) as { deviceToken: string };
   return body.deviceToken;
@@ -116,7 +139,11 @@ let nextDevice = 1;
 async function throughput(servers: readonly Served[], devices: number, path: string): Promise<Result> {
   const ids = Array.from({ length: devices }, () => nextDevice++);
   const urls = servers.map((s) => s.url);
-  const tokens = await Promise.all(ids.map((n, i) => register(urls[i % urls.length]!, n)));
+  // Registered over connections of their own, closed before the load: building the bodies takes longer
+  // than the server keeps an idle connection.
+  const registering = new Agent({ connections: 64 });
+  const tokens = await Promise.all(ids.map((n, i) => register(urls[i % urls.length]!, n, registering)));
+  await registering.close();
   // Bodies are built before the clock starts: the load generator measures the servers, not itself.
   const runs = ids.map((n, i) =>
     buildBatches(testDevice(n), tokens[i]!, testEvents(BATCHES! * EVENTS!, n), undefined, EVENTS),
@@ -387,15 +414,17 @@ try {
       )} at start; PostgreSQL ${DATABASE ? redactDatabaseUrl(DATABASE) : 'throwaway cluster (fsync on)'}`,
   );
   console.log(`${BATCHES} batches × ${EVENTS} events per device, loopback\n`);
-  console.log('devices  storage               processes  batches/s   p50 ms   p99 ms   × 1 process');
-  const row = (devices: number, name: string, k: number, r: Result, base?: Result) =>
+  console.log('devices  storage               processes  batches/s   p50 ms   p99 ms   × 1 process  retried');
+  const row = (devices: number, name: string, k: number, r: Result, base?: Result) => {
     console.log(
       `${String(devices).padStart(7)}  ${name.padEnd(20)}  ${String(k).padStart(9)}  ${r.batchesPerSecond
         .toFixed(0)
         .padStart(9)}  ${r.p50.toFixed(1).padStart(7)}  ${r.p99.toFixed(1).padStart(7)}  ${
-        base ? `×${(r.batchesPerSecond / base.batchesPerSecond).toFixed(2)}`.padStart(12) : ''
-      }`,
+        base ? `×${(r.batchesPerSecond / base.batchesPerSecond).toFixed(2)}`.padStart(12) : ''.padStart(12)
+      }  ${String(retries).padStart(7)}`,
     );
+    retries = 0;
+  };
   for (const devices of DEVICE_COUNTS) {
     const sqlite = await startInstances(1, { KELVO_BENCH_SINK: '1' });
     try {
