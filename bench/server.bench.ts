@@ -9,7 +9,8 @@
 //    new scan key (the next day's read), on both backends; beside it, the layouts considered, measured on
 //    the same sample.
 // 3. The cost of one batch as the device's generations grow: single-batch generations stored after 0,
-//    5,000 and 20,000 earlier generations of the same device, on both backends.
+//    5,000 and 20,000 earlier generations of the same device, in alternation with a device that has none,
+//    on both backends.
 //
 //   npm run bench:server -- [--database postgres://…] [--instances N] [--devices 50,200]
 //                           [--batches B] [--events E] [--generations 5000,20000]
@@ -360,38 +361,48 @@ function tinyBatch(deviceId: string, key: string): Parameters<Storage['storeBatc
   };
 }
 
-async function generationCost(storage: Storage, settle: () => Promise<void>) {
+async function newDevice(storage: Storage): Promise<string> {
   const n = nextDevice++;
   const device = testDevice(n);
   await storage.registerDevice(
     { ...device, requestedAt: '', tokenHash: n.toString(16).padStart(64, 'f') },
     'x',
   );
-  const out: { generations: number; result: Result }[] = [];
+  return device.deviceId;
+}
+
+/**
+ * The device with the history and a device without one are measured in alternation (three rounds of 100
+ * single-batch generations each), so the machine's load and the database's overall size weigh on both alike.
+ */
+async function generationCost(storage: Storage, settle: () => Promise<void>) {
+  const old = await newDevice(storage);
+  const out: { generations: number; old: Result; fresh: Result }[] = [];
   let stored = 0;
-  const measure = async () => {
-    const latencies: number[] = [];
-    const t0 = performance.now();
-    for (let i = 0; i < 300; i++) {
+  const run = async (deviceId: string, into: number[], tag: string) => {
+    for (let i = 0; i < 100; i++) {
       const s = performance.now();
-      await storage.storeBatch(tinyBatch(device.deviceId, `m${stored}-${i}`), 'x');
-      latencies.push(performance.now() - s);
+      await storage.storeBatch(tinyBatch(deviceId, `${tag}-${i}`), 'x');
+      into.push(performance.now() - s);
     }
-    out.push({ generations: stored, result: resultOf(latencies, (performance.now() - t0) / 1000) });
-    stored += 300;
   };
-  await measure();
-  for (const target of GENERATIONS) {
+  for (const target of [0, ...GENERATIONS]) {
     // Filled a few at a time; the database orders one device's batches itself.
     const keys = Array.from({ length: Math.max(0, target - stored) }, (_, i) => `f${target}-${i}`);
     for (let i = 0; i < keys.length; i += 8) {
-      await Promise.all(
-        keys.slice(i, i + 8).map((k) => storage.storeBatch(tinyBatch(device.deviceId, k), 'x')),
-      );
+      await Promise.all(keys.slice(i, i + 8).map((k) => storage.storeBatch(tinyBatch(old, k), 'x')));
     }
     stored = Math.max(stored, target);
     await settle();
-    await measure();
+    const fresh = await newDevice(storage);
+    const times = { old: [] as number[], fresh: [] as number[] };
+    for (let round = 0; round < 3; round++) {
+      await run(fresh, times.fresh, `n${target}-${round}`);
+      await run(old, times.old, `m${target}-${round}`);
+    }
+    const result = (xs: number[]) => resultOf(xs, xs.reduce((a, b) => a + b, 0) / 1000);
+    out.push({ generations: stored, old: result(times.old), fresh: result(times.fresh) });
+    stored += 300;
   }
   return out;
 }
@@ -478,9 +489,11 @@ try {
     }
 
     console.log(
-      '\ncost of one batch (a single-batch generation, stored in turn) against the generations already stored',
+      '\ncost of one batch (a single-batch generation) for a device with this many generations, beside a new device',
     );
-    console.log('storage      generations  batches/s   p50 ms   p99 ms   × at 0');
+    console.log(
+      'storage      generations  batches/s   p50 ms   p99 ms   new device: batches/s   p50 ms   ratio',
+    );
     for (const [name, storage, settle] of [
       ['SQLite', sqliteStorage, async () => {}],
       [
@@ -494,15 +507,18 @@ try {
         },
       ],
     ] as const) {
-      const rows = await generationCost(storage, settle);
-      for (const r of rows) {
-        console.log(
-          `${name.padEnd(11)}  ${String(r.generations).padStart(11)}  ${r.result.batchesPerSecond.toFixed(0).padStart(9)}  ${r.result.p50
-            .toFixed(2)
-            .padStart(
-              7,
-            )}  ${r.result.p99.toFixed(2).padStart(7)}   ×${(r.result.batchesPerSecond / rows[0]!.result.batchesPerSecond).toFixed(2)}`,
-        );
+      for (const r of await generationCost(storage, settle)) {
+        const cells = [
+          name.padEnd(11),
+          String(r.generations).padStart(11),
+          r.old.batchesPerSecond.toFixed(0).padStart(9),
+          r.old.p50.toFixed(2).padStart(7),
+          r.old.p99.toFixed(2).padStart(7),
+          r.fresh.batchesPerSecond.toFixed(0).padStart(21),
+          r.fresh.p50.toFixed(2).padStart(7),
+          `×${(r.old.batchesPerSecond / r.fresh.batchesPerSecond).toFixed(2)}`,
+        ];
+        console.log(cells.join('  '));
       }
     }
     console.log(
