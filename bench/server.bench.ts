@@ -39,7 +39,7 @@ import {
   testEvents,
 } from '../server/test_support.ts';
 import { CalendarExportParser } from '../src/domain/cal_import/index.ts';
-import { toUploadEvent } from '../src/domain/ingest/index.ts';
+import { INGEST_SCHEMA, toUploadEvent } from '../src/domain/ingest/index.ts';
 import { sampleExportText } from '../src/platform/emulator/sample_calendar.ts';
 
 function argument(name: string): string | undefined {
@@ -351,7 +351,7 @@ function tinyBatch(deviceId: string, key: string): Parameters<Storage['storeBatc
     until: key,
     scannedAt: '2026-10-16T00:00:00.000Z',
     document: {
-      schema: 'kelvo-calendar/ingest@1',
+      schema: INGEST_SCHEMA,
       batchId,
       scanKey: key,
       batchIndex: 0,

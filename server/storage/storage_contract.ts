@@ -2,7 +2,7 @@
 // `open` gives a fresh, empty store; `reopen` the same data again; `rows` counts a table's rows of it.
 import { gunzipSync, strFromU8 } from 'fflate';
 import { describe, expect, test } from 'vitest';
-import { batchIdFor } from '../../src/domain/ingest/index.ts';
+import { batchIdFor, INGEST_SCHEMA } from '../../src/domain/ingest/index.ts';
 import type { BatchWrite, Storage, StorageOptions } from './storage.ts';
 
 export type StoredTable = 'batches' | 'event_runs' | 'generations';
@@ -55,7 +55,7 @@ function batch(
     until: '',
     scannedAt,
     document: {
-      schema: 'kelvo-calendar/ingest@1',
+      schema: INGEST_SCHEMA,
       batchId,
       batchIndex,
       batchTotal,
