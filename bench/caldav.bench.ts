@@ -94,7 +94,8 @@ try {
 
   // Bare requests: the body as the reader sends it, the answer read whole and nothing else done with it.
   const home = `${radicale.url}${USER}/`;
-  const NS = 'xmlns:d="DAV:" xmlns:c="urn:ietf:params:xml:ns:caldav" xmlns:cs="http://calendarserver.org/ns/"';
+  const NS =
+    'xmlns:d="DAV:" xmlns:c="urn:ietf:params:xml:ns:caldav" xmlns:cs="http://calendarserver.org/ns/"';
   const propfindBody = (props: string) =>
     `<?xml version="1.0" encoding="utf-8"?><d:propfind ${NS}><d:prop>${props}</d:prop></d:propfind>`;
   const bare = async (method: string, url: string, body?: string, depth?: string) => {
@@ -200,7 +201,10 @@ try {
   };
   const DATA = '<d:prop><d:getetag/><c:calendar-data/></d:prop>';
   const kinds: { label: string; run: () => Promise<number> }[] = [
-    { label: 'OPTIONS of the home (the least a request costs)', run: async () => (await bare('OPTIONS', home)).ms },
+    {
+      label: 'OPTIONS of the home (the least a request costs)',
+      run: async () => (await bare('OPTIONS', home)).ms,
+    },
     {
       label: 'PROPFIND depth 1 of the home, listing without ctag',
       run: async () => (await bare('PROPFIND', home, propfindBody(LIST_PROPS), '1')).ms,

@@ -166,7 +166,10 @@ describe('incremental reads', () => {
   /** Requests of discovery alone: a read of an empty account (its own user) stops after the listing. */
   async function discoveryRequests(): Promise<number> {
     const empty = `user${userCount++}`;
-    const r = await readCalDavAccount({ serverUrl: radicale.url, user: empty, password: PASSWORD }, { http: fast });
+    const r = await readCalDavAccount(
+      { serverUrl: radicale.url, user: empty, password: PASSWORD },
+      { http: fast },
+    );
     expect(r.calendars).toEqual([]);
     return r.requests - 1;
   }
