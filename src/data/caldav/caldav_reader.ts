@@ -1,8 +1,8 @@
 // Reads every calendar of a CalDAV account through tsdav: discovery (principal, calendar home), the
 // calendars with their display names, and every calendar object. A later read asks only for what
-// changed: a calendar whose sync token (RFC 6578) or ctag is the one cached costs no request at all,
-// a changed one one sync-collection report (or, where the server has none, one ETag query and a
-// multiget of the changed objects). Node only: the cache is a file and TLS is Node's.
+// changed: a calendar whose ctag is the one cached costs no request at all, a changed one one ETag
+// query and a multiget of the changed objects; a calendar without a ctag is read and re-read by
+// sync-collection (RFC 6578). Node only: the cache is a file and TLS is Node's.
 import {
   calendarMultiGet,
   calendarQuery,
