@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { cacheFileName } from './caldav_cache.ts';
 import { CalDavException } from './caldav_errors.ts';
-import { sameSite } from './caldav_http.ts';
+import { CalDavHttp, isLoopbackHost, sameSite } from './caldav_http.ts';
 import { type CalDavRead, normalizeServerUrl, readCalDavAccount } from './caldav_reader.ts';
 import { type Radicale, startRadicale, vevent } from './radicale.fixture.ts';
 
@@ -432,6 +432,21 @@ describe('failures', () => {
     ['http://p42-caldav.icloud.com/', 'https://caldav.icloud.com/', false],
   ])('a request to %s for an account at %s may carry the password: %s', (target, server, expected) => {
     expect(sameSite(new URL(target), new URL(server))).toBe(expected);
+  });
+
+  test.each([
+    ['http://127.0.0.1:5232/', true],
+    ['http://127.8.9.10/', true],
+    ['http://localhost:5232/', true],
+    ['http://[::1]:5232/', true],
+    ['https://caldav.icloud.com/', false],
+    ['http://192.168.1.10:5232/', false],
+    ['http://127.0.0.1.example.com/', false],
+  ])('a server at %s is on this machine, so no compression is asked of it: %s', async (url, loopback) => {
+    expect(isLoopbackHost(new URL(url).hostname)).toBe(loopback);
+    const http = new CalDavHttp(url, 'Basic eA==');
+    expect(http.headers['accept-encoding']).toBe(loopback ? 'identity' : undefined);
+    await http.close();
   });
 
   test('a bare host name means https', () => {
