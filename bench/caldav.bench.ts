@@ -200,6 +200,11 @@ try {
     return sum;
   };
   const DATA = '<d:prop><d:getetag/><c:calendar-data/></d:prop>';
+  const tokens = new Map<string, string>();
+  for (const c of calendars) {
+    const { text } = await bare('PROPFIND', c, propfindBody('<d:sync-token/>'), '0');
+    tokens.set(c, /<(?:[\w-]+:)?sync-token>([^<]+)</.exec(text)?.[1] ?? '');
+  }
   const kinds: { label: string; run: () => Promise<number> }[] = [
     {
       label: 'OPTIONS of the home (the least a request costs)',
@@ -217,6 +222,16 @@ try {
     {
       label: `PROPFIND depth 0 getctag, each calendar (${calendars.length})`,
       run: inTurn((c) => bare('PROPFIND', c, propfindBody('<cs:getctag/>'), '0')),
+    },
+    {
+      label: 'REPORT sync-collection with the last token, each calendar',
+      run: inTurn((c) =>
+        bare(
+          'REPORT',
+          c,
+          `<?xml version="1.0" encoding="utf-8"?><d:sync-collection ${NS}><d:sync-token>${tokens.get(c)}</d:sync-token><d:sync-level>1</d:sync-level><d:prop><d:getetag/></d:prop></d:sync-collection>`,
+        ),
+      ),
     },
     {
       label: 'REPORT calendar-query with data, each calendar',
@@ -282,7 +297,15 @@ try {
     `Bare requests (no reader, answer read whole, no compression), median of ${RUNS}${STORAGE ? `, storage ${STORAGE}` : ''}:`,
   );
   for (const [i, k] of kinds.entries()) console.log(`  ${k.label.padEnd(62)} ${ms(bareMedian[i]!)}`);
-  const [, withoutCtag, withCtag, , , query] = bareMedian as [number, number, number, number, number, number];
+  const [, withoutCtag, withCtag, , , , query] = bareMedian as number[] as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   console.log(
     `  the ctag costs Radicale ${(((withCtag - withoutCtag) * 1000) / objects).toFixed(1)} µs per object; listing with ctag = ${pct(withCtag, fr)} of the first read, ${pct(withCtag, withCtag + query)} of its bare floor`,
   );
