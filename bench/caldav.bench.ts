@@ -4,7 +4,11 @@
 // same export document and the same report; the reader's own time is shown apart, since the conversion
 // is shared by both ways and the cache can only save the reader's part.
 //
-//   npm run bench:caldav -- [--runs R]
+//   npm run bench:caldav -- [--runs R] [--storage multifilesystem_nolock]
+//
+// Then the bare requests, timed on their own against the same Radicale: what one request costs at
+// least, what the ctag of the listing adds per object, and what each way of fetching every object
+// costs, so that the floor Radicale sets under each target is shown beside the reader's figures.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,6 +50,9 @@ function asCalDavCalendar(text: string): { text: string; renamed: number } {
 }
 
 const RUNS = flag('runs', 7);
+// A setting of the test server, not of the reader: Radicale's storage without its file lock.
+const storageAt = process.argv.indexOf('--storage');
+const STORAGE = storageAt >= 0 ? (process.argv[storageAt + 1] ?? '') : '';
 const USER = 'bench';
 const PASSWORD = 'bench-password-0b1c';
 const ZONE = 'Asia/Shanghai';
@@ -63,7 +70,7 @@ const encoder = new TextEncoder();
 const onDisk = files.map((f) => ({ name: f.name, bytes: encoder.encode(f.text) }));
 const vevents = files.reduce((n, f) => n + (f.text.match(/^BEGIN:VEVENT/gm)?.length ?? 0), 0);
 
-const radicale = await startRadicale({ [USER]: PASSWORD });
+const radicale = await startRadicale({ [USER]: PASSWORD }, STORAGE ? { storage: { type: STORAGE } } : {});
 const work = await mkdtemp(join(tmpdir(), 'kelvo-bench-caldav-'));
 try {
   for (const f of files) {
@@ -85,25 +92,38 @@ try {
     return reportOf(exportDocumentText(convertCalendarFiles(inputs, { zone: ZONE, now: NOW }).document));
   };
 
-  // What the server itself takes to say whether anything changed: the one listing request, bare.
-  const { propfind } = await import('tsdav');
-  const listing = async () => {
+  // Bare requests: the body as the reader sends it, the answer read whole and nothing else done with it.
+  const home = `${radicale.url}${USER}/`;
+  const NS =
+    'xmlns:d="DAV:" xmlns:c="urn:ietf:params:xml:ns:caldav" xmlns:cs="http://calendarserver.org/ns/"';
+  const propfindBody = (props: string) =>
+    `<?xml version="1.0" encoding="utf-8"?><d:propfind ${NS}><d:prop>${props}</d:prop></d:propfind>`;
+  const bare = async (method: string, url: string, body?: string, depth?: string) => {
+    const headers: Record<string, string> = {
+      authorization: `Basic ${Buffer.from(`${USER}:${PASSWORD}`).toString('base64')}`,
+      'accept-encoding': 'identity',
+    };
+    if (body !== undefined) headers['content-type'] = 'application/xml; charset=utf-8';
+    if (depth !== undefined) headers.depth = depth;
     const t = performance.now();
-    await propfind({
-      url: `${radicale.url}${USER}/`,
-      props: {
-        'd:displayname': {},
-        'd:resourcetype': {},
-        'cs:getctag': {},
-        'c:supported-calendar-component-set': {},
-        'd:supported-report-set': {},
-      },
-      depth: '1',
-      headers: { authorization: `Basic ${Buffer.from(`${USER}:${PASSWORD}`).toString('base64')}` },
-    });
-    return performance.now() - t;
+    const res = await fetch(url, { method, headers, ...(body !== undefined ? { body } : {}) });
+    const text = await res.text();
+    if (res.status >= 300) throw new Error(`${method} ${url}: ${res.status}`);
+    return { ms: performance.now() - t, text };
   };
+  const LIST_PROPS =
+    '<d:displayname/><d:resourcetype/><c:supported-calendar-component-set/><d:supported-report-set/>';
+  // What the server itself takes to say whether anything changed: the one listing request, bare.
+  const listing = async () =>
+    (await bare('PROPFIND', home, propfindBody(`${LIST_PROPS}<cs:getctag/>`), '1')).ms;
   const floor: number[] = [];
+
+  // A first read against a Radicale that has only just been filled (its item cache was written with
+  // each upload; its sync history is not there yet), once, before anything else asks it.
+  const t0 = performance.now();
+  const cold = await read(join(work, 'cold'));
+  const coldReader = performance.now() - t0;
+  const coldWaited = cold.waitedMs;
 
   const disk: number[] = [];
   const firstAll: number[] = [];
@@ -166,6 +186,82 @@ try {
     for (const o of touched) await radicale.putAt(USER, new URL(o.href).pathname, o.text);
   }
 
+  // The bare requests, alternating, each set timed as often as the reads above.
+  const calendars = [
+    ...(await bare('PROPFIND', home, propfindBody('<d:resourcetype/>'), '1')).text.matchAll(
+      /<(?:[\w-]+:)?href>([^<]+)<\/(?:[\w-]+:)?href>/g,
+    ),
+  ]
+    .map((m) => new URL(m[1]!, radicale.url).href)
+    .filter((u) => u !== home && u.startsWith(home));
+  const inTurn = (f: (url: string) => Promise<{ ms: number }>) => async () => {
+    let sum = 0;
+    for (const c of calendars) sum += (await f(c)).ms;
+    return sum;
+  };
+  const DATA = '<d:prop><d:getetag/><c:calendar-data/></d:prop>';
+  const tokens = new Map<string, string>();
+  for (const c of calendars) {
+    const { text } = await bare('PROPFIND', c, propfindBody('<d:sync-token/>'), '0');
+    tokens.set(c, /<(?:[\w-]+:)?sync-token>([^<]+)</.exec(text)?.[1] ?? '');
+  }
+  const kinds: { label: string; run: () => Promise<number> }[] = [
+    {
+      label: 'OPTIONS of the home (the least a request costs)',
+      run: async () => (await bare('OPTIONS', home)).ms,
+    },
+    {
+      label: 'PROPFIND depth 1 of the home, listing without ctag',
+      run: async () => (await bare('PROPFIND', home, propfindBody(LIST_PROPS), '1')).ms,
+    },
+    { label: 'PROPFIND depth 1 of the home, listing with ctag', run: listing },
+    {
+      label: 'PROPFIND depth 1 of the home, sync-token instead',
+      run: async () => (await bare('PROPFIND', home, propfindBody(`${LIST_PROPS}<d:sync-token/>`), '1')).ms,
+    },
+    {
+      label: `PROPFIND depth 0 getctag, each calendar (${calendars.length})`,
+      run: inTurn((c) => bare('PROPFIND', c, propfindBody('<cs:getctag/>'), '0')),
+    },
+    {
+      label: 'REPORT sync-collection with the last token, each calendar',
+      run: inTurn((c) =>
+        bare(
+          'REPORT',
+          c,
+          `<?xml version="1.0" encoding="utf-8"?><d:sync-collection ${NS}><d:sync-token>${tokens.get(c)}</d:sync-token><d:sync-level>1</d:sync-level><d:prop><d:getetag/></d:prop></d:sync-collection>`,
+        ),
+      ),
+    },
+    {
+      label: 'REPORT calendar-query with data, each calendar',
+      run: inTurn((c) =>
+        bare(
+          'REPORT',
+          c,
+          `<?xml version="1.0" encoding="utf-8"?><c:calendar-query ${NS}>${DATA}<c:filter><c:comp-filter name="VCALENDAR"/></c:filter></c:calendar-query>`,
+          '1',
+        ),
+      ),
+    },
+    {
+      label: 'REPORT sync-collection with data, each calendar',
+      run: inTurn((c) =>
+        bare(
+          'REPORT',
+          c,
+          `<?xml version="1.0" encoding="utf-8"?><d:sync-collection ${NS}><d:sync-token/><d:sync-level>1</d:sync-level>${DATA}</d:sync-collection>`,
+        ),
+      ),
+    },
+    { label: 'GET of each calendar (one text, no ETag per object)', run: inTurn((c) => bare('GET', c)) },
+  ];
+  const bareTimes = kinds.map(() => [] as number[]);
+  for (let run = 0; run < RUNS; run++) {
+    for (const [i, k] of kinds.entries()) bareTimes[i]!.push(await k.run());
+  }
+  const bareMedian = bareTimes.map(median);
+
   const d = median(disk);
   const fa = median(firstAll);
   const fr = median(firstReader);
@@ -193,6 +289,28 @@ try {
   );
   console.log(
     `  after 10 objects changed (reader)          ${ms(cr)}   ${pct(cr, fr)} of the first read, ${changedRequests} requests`,
+  );
+  console.log(
+    `  first read against a just-filled Radicale  ${ms(coldReader)}   once, before the warm-up read (waiting ${ms(coldWaited).trim()})`,
+  );
+  console.log(
+    `Bare requests (no reader, answer read whole, no compression), median of ${RUNS}${STORAGE ? `, storage ${STORAGE}` : ''}:`,
+  );
+  for (const [i, k] of kinds.entries()) console.log(`  ${k.label.padEnd(62)} ${ms(bareMedian[i]!)}`);
+  const [, withoutCtag, withCtag, , , , query] = bareMedian as number[] as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  console.log(
+    `  the ctag costs Radicale ${(((withCtag - withoutCtag) * 1000) / objects).toFixed(1)} µs per object; listing with ctag = ${pct(withCtag, fr)} of the first read, ${pct(withCtag, withCtag + query)} of its bare floor`,
+  );
+  console.log(
+    `  floor of a first read (listing with ctag + the queries) ${ms(withCtag + query)}   ${times(withCtag + query, d)} of the files from disk before any reading or conversion`,
   );
   console.log(
     `  same numbers as the files from disk: ${same ? 'yes' : 'no'} (${renamed} duplicate copies of an event in the sample are stored under a UID of their own on both sides, as CalDAV requires)`,

@@ -172,8 +172,8 @@ describe('reading, remembering and forgetting', () => {
     const res = await call('POST', `${CALENDAR_ACCOUNT_PATH}/read`, { ...account(), remember: true });
     const answer = await res.json();
     expect(res.status).toBe(200);
-    // the listing and one sync report of the changed calendar
-    expect([answer.requests, answer.fetched, answer.unchanged]).toEqual([2, 1, 2]);
+    // the listing, then for the changed calendar (its ctag differs) its ETags and a multiget of the new object
+    expect([answer.requests, answer.fetched, answer.unchanged]).toEqual([3, 1, 2]);
     expect(answer.document.events).toHaveLength(3);
   });
 

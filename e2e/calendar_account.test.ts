@@ -112,9 +112,10 @@ describe('连接日历账户', () => {
     await radicale.put(USER, 'home', 'h2.ics', vevent('h2', '体检', '20250310T010000Z', '20250310T020000Z'));
     await radicale.remove(USER, 'work', 'w9.ics');
     await card().getByRole('button', { name: '重新读取' }).click();
+    // The listing, both calendars' ETags (their ctags changed) and one multiget of the new object.
     await expect
       .poll(() => part('account-note').textContent(), { timeout: 30_000 })
-      .toMatch(/请求 3 次，新取 1 个，删去 1 个，沿用本机缓存 10 个/);
+      .toMatch(/请求 4 次，新取 1 个，删去 1 个，沿用本机缓存 10 个/);
     await expect.poll(() => part('flow-line').textContent()).toBe(await reportFlowLine());
   });
 

@@ -119,6 +119,14 @@ async function _readCapped(
   return out.buffer;
 }
 
+/** 127.0.0.0/8, ::1 or localhost: a server on this machine. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return (
+    host === 'localhost' || host.endsWith('.localhost') || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host)
+  );
+}
+
 export function isTlsCode(code: string): boolean {
   return _TLS_CODES.has(code) || code.startsWith('ERR_TLS_CERT') || code.startsWith('ERR_SSL');
 }
@@ -162,7 +170,14 @@ export class CalDavHttp {
 
   /** The headers every request of this account carries. */
   get headers(): Record<string, string> {
-    return { authorization: this._authorization, 'user-agent': 'kelvo-calendar/1.0' };
+    const headers: Record<string, string> = {
+      authorization: this._authorization,
+      'user-agent': 'kelvo-calendar/1.0',
+    };
+    // On this machine compression saves no time on the wire and costs the server its CPU (Radicale spends
+    // a fifth of a full report on gzip).
+    if (isLoopbackHost(this._site.hostname)) headers['accept-encoding'] = 'identity';
+    return headers;
   }
 
   /** The `fetch` handed to tsdav. */

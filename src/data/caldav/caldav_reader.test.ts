@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { cacheFileName } from './caldav_cache.ts';
 import { CalDavException } from './caldav_errors.ts';
-import { sameSite } from './caldav_http.ts';
+import { CalDavHttp, isLoopbackHost, sameSite } from './caldav_http.ts';
 import { type CalDavRead, normalizeServerUrl, readCalDavAccount } from './caldav_reader.ts';
 import { type Radicale, startRadicale, vevent } from './radicale.fixture.ts';
 
@@ -50,7 +50,7 @@ function contents(r: CalDavRead) {
   return r.calendars.map((c) => ({
     name: c.displayName,
     account: c.account,
-    objects: c.objects.map((o) => [o.href.slice(radicale.url.length - 1), o.text.match(/SUMMARY:(.*)/)?.[1]]),
+    objects: c.objects.map((o) => [new URL(o.href).pathname, o.text.match(/SUMMARY:(.*)/)?.[1]]),
   }));
 }
 
@@ -112,38 +112,67 @@ describe('incremental reads', () => {
   }
 
   test.each([
-    // sync-collection: one listing, then one report per changed calendar (the data comes with it)
-    { way: 'sync token', syncCollection: true, afterChange: 2 },
-    // ETags: one listing, then per changed calendar one ETag query and one multiget of what changed
-    { way: 'ETags', syncCollection: false, afterChange: 3 },
+    // a ctag: one listing, then per changed calendar one ETag query and one multiget of what changed
+    { way: 'ctag and ETags', syncCollection: true, ctag: true, unchanged: 1, afterChange: 3 },
+    // sync-collection (a server without ctags): the listing, then one report per calendar, which for a
+    // changed one brings the data along
+    { way: 'sync token', syncCollection: true, ctag: false, unchanged: 3, afterChange: 3 },
+    // ETags only: the same as with a ctag
+    { way: 'ETags', syncCollection: false, ctag: true, unchanged: 1, afterChange: 3 },
   ])(
-    'by $way: unchanged costs one request, a change only what changed',
-    async ({ syncCollection, afterChange }) => {
+    'by $way: unchanged costs $unchanged request(s), a change only what changed',
+    async ({ syncCollection, ctag, unchanged, afterChange }) => {
       await fillTwoCalendars();
-      const first = await read({ syncCollection });
-      expect(first.fetched).toBe(3);
+      const server = ctag ? { url: radicale.url, close: async () => {} } : await ctaglessProxy();
+      const readHere = () =>
+        readCalDavAccount(
+          { serverUrl: server.url, user, password: PASSWORD },
+          { cacheDir, http: fast, syncCollection },
+        );
+      try {
+        const first = await readHere();
+        expect(first.fetched).toBe(3);
+        // One request per calendar after discovery and the listing, whichever way it was read.
+        expect(first.requests).toBe((await discoveryRequests()) + 1 + 2);
+        expect(first.calendars.every((c) => c.objects.every((o) => o.etag !== ''))).toBe(true);
 
-      const second = await read({ syncCollection });
-      expect(second.requests).toBe(1);
-      expect(contents(second)).toEqual(contents(first));
-      expect([second.fetched, second.deleted, second.unchanged]).toEqual([0, 0, 3]);
+        const second = await readHere();
+        expect(second.requests).toBe(unchanged);
+        expect(contents(second)).toEqual(contents(first));
+        expect([second.fetched, second.deleted, second.unchanged]).toEqual([0, 0, 3]);
 
-      await changeServer();
-      const third = await read({ syncCollection });
-      expect(third.requests).toBe(afterChange);
-      expect([third.fetched, third.deleted, third.unchanged]).toEqual([2, 1, 1]);
-      // The same as reading everything afresh.
-      const fresh = await readCalDavAccount(
-        { serverUrl: radicale.url, user, password: PASSWORD },
-        { http: fast },
-      );
-      expect(contents(third)).toEqual(contents(fresh));
-      expect(contents(third)[1]!.objects).toEqual([
-        [`/${user}/work/w1.ics`, '周会（改）'],
-        [`/${user}/work/w3.ics`, '新会议'],
-      ]);
+        await changeServer();
+        const third = await readHere();
+        expect(third.requests).toBe(afterChange);
+        expect([third.fetched, third.deleted, third.unchanged]).toEqual([2, 1, 1]);
+        // The same as reading everything afresh.
+        const fresh = await readCalDavAccount(
+          { serverUrl: radicale.url, user, password: PASSWORD },
+          { http: fast },
+        );
+        expect(contents(third)).toEqual(contents(fresh));
+        expect(contents(third)[1]!.objects).toEqual([
+          [`/${user}/work/w1.ics`, '周会（改）'],
+          [`/${user}/work/w3.ics`, '新会议'],
+        ]);
+        // Nothing changed since: as cheap as the second read again.
+        expect((await readHere()).requests).toBe(unchanged);
+      } finally {
+        await server.close();
+      }
     },
   );
+
+  /** Requests of discovery alone: a read of an empty account (its own user) stops after the listing. */
+  async function discoveryRequests(): Promise<number> {
+    const empty = `user${userCount++}`;
+    const r = await readCalDavAccount(
+      { serverUrl: radicale.url, user: empty, password: PASSWORD },
+      { http: fast },
+    );
+    expect(r.calendars).toEqual([]);
+    return r.requests - 1;
+  }
 
   test('a sync token the server no longer knows falls back to a full read of that calendar', async () => {
     await fillTwoCalendars();
@@ -188,6 +217,30 @@ describe('the cache on disk', () => {
     expect(await readFile(file, 'utf8')).toBe(before);
   });
 });
+
+/** Radicale as a server without ctags: the proxy takes `getctag` out of every answer. */
+async function ctaglessProxy(): Promise<{ url: string; close(): Promise<void> }> {
+  const target = new URL(radicale.url);
+  const server = createHttpServer((req, res) => {
+    const headers = { ...req.headers, 'accept-encoding': 'identity' };
+    const upstream = httpRequest(
+      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers },
+      (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (c: Buffer) => chunks.push(c));
+        answer.on('end', () => {
+          const body = Buffer.concat(chunks)
+            .toString('utf8')
+            .replace(/<([\w-]+:)?getctag\s*\/>|<([\w-]+:)?getctag>[^<]*<\/([\w-]+:)?getctag>/g, '');
+          const { 'content-length': _length, ...rest } = answer.headers;
+          res.writeHead(answer.statusCode ?? 502, rest).end(body);
+        });
+      },
+    );
+    req.pipe(upstream);
+  });
+  return listen(server);
+}
 
 /** A stand-in in front of Radicale that refuses the reports of one calendar, as a server does for a calendar shared without read access. */
 async function refusingProxy(refusedPath: string): Promise<{ url: string; close(): Promise<void> }> {
@@ -379,6 +432,21 @@ describe('failures', () => {
     ['http://p42-caldav.icloud.com/', 'https://caldav.icloud.com/', false],
   ])('a request to %s for an account at %s may carry the password: %s', (target, server, expected) => {
     expect(sameSite(new URL(target), new URL(server))).toBe(expected);
+  });
+
+  test.each([
+    ['http://127.0.0.1:5232/', true],
+    ['http://127.8.9.10/', true],
+    ['http://localhost:5232/', true],
+    ['http://[::1]:5232/', true],
+    ['https://caldav.icloud.com/', false],
+    ['http://192.168.1.10:5232/', false],
+    ['http://127.0.0.1.example.com/', false],
+  ])('a server at %s is on this machine, so no compression is asked of it: %s', async (url, loopback) => {
+    expect(isLoopbackHost(new URL(url).hostname)).toBe(loopback);
+    const http = new CalDavHttp(url, 'Basic eA==');
+    expect(http.headers['accept-encoding']).toBe(loopback ? 'identity' : undefined);
+    await http.close();
   });
 
   test('a bare host name means https', () => {

@@ -45,7 +45,13 @@ export function radicalePath(): string | null {
   return null;
 }
 
-export async function startRadicale(users: Readonly<Record<string, string>>): Promise<Radicale> {
+/** Settings laid over the fixture's own, by section (`{ storage: { type: 'multifilesystem_nolock' } }`). */
+export type RadicaleSettings = Readonly<Record<string, Readonly<Record<string, string>>>>;
+
+export async function startRadicale(
+  users: Readonly<Record<string, string>>,
+  settings: RadicaleSettings = {},
+): Promise<Radicale> {
   const bin = radicalePath();
   if (!bin) {
     throw new Error(
@@ -63,27 +69,26 @@ export async function startRadicale(users: Readonly<Record<string, string>>): Pr
     { mode: 0o600 },
   );
   const config = join(dir, 'config');
+  const sections: Record<string, Record<string, string>> = {
+    server: { hosts: '127.0.0.1:0', max_connections: '16' },
+    auth: { type: 'htpasswd', htpasswd_filename: htpasswd, htpasswd_encryption: 'plain', delay: '0' },
+    rights: { type: 'owner_only' },
+    storage: { filesystem_folder: storage },
+    web: { type: 'none' },
+    logging: { level: 'info' },
+  };
+  for (const [section, values] of Object.entries(settings)) {
+    sections[section] = { ...sections[section], ...values };
+  }
   await writeFile(
     config,
-    [
-      '[server]',
-      'hosts = 127.0.0.1:0',
-      'max_connections = 16',
-      '[auth]',
-      'type = htpasswd',
-      `htpasswd_filename = ${htpasswd}`,
-      'htpasswd_encryption = plain',
-      'delay = 0',
-      '[rights]',
-      'type = owner_only',
-      '[storage]',
-      `filesystem_folder = ${storage}`,
-      '[web]',
-      'type = none',
-      '[logging]',
-      'level = info',
-      '',
-    ].join('\n'),
+    Object.entries(sections)
+      .flatMap(([section, values]) => [
+        `[${section}]`,
+        ...Object.entries(values).map(([k, v]) => `${k} = ${v}`),
+      ])
+      .concat('')
+      .join('\n'),
   );
   const child: ChildProcess = spawn(bin, ['--config', config], { stdio: ['ignore', 'pipe', 'pipe'] });
   const port = await new Promise<number>((resolve, reject) => {
