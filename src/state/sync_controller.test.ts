@@ -169,13 +169,26 @@ describe('readCalendar', () => {
     phone({ failYears: [2019, 2021] });
     const { c, seen } = controller();
     await c.init();
+    const progress: (string | null)[] = [];
+    c.subscribe(() => progress.push(c.snapshot.progress?.text ?? null));
     await c.readCalendar();
     const raw = c.snapshot.read!.parsed.events.length;
     const normalized = c.snapshot.read!.report.normalized.length;
+    // Notified at the start, at each step of the read (the progress bar) and at the end.
+    const reading = { phase: SyncPhase.reading, status: '正在读系统日历…（十年以上的数据要几秒）' };
     expect(seen.slice(1)).toEqual([
-      { phase: SyncPhase.reading, status: '正在读系统日历…（十年以上的数据要几秒）' },
+      ...Array(5).fill(reading),
       { phase: SyncPhase.read, status: `读到 ${raw} 条，归一化后 ${normalized} 条。` },
     ]);
+    expect(progress).toEqual([
+      '第 1 / 5 步：从手机取数据',
+      '第 2 / 5 步：解析记录',
+      '第 3 / 5 步：去重归并',
+      '第 4 / 5 步：统计',
+      '第 5 / 5 步：整理上报数据',
+      null,
+    ]);
+    expect(c.snapshot.read!.summary.normalizedCount).toBe(normalized);
     const earliest = CalendarExportParser.parse(JSON.stringify(SAMPLE)).events.reduce((a, e) =>
       e.start.epochMs < a.start.epochMs ? e : a,
     );

@@ -11,12 +11,14 @@ import {
   type IngestClientOptions,
   IngestException,
 } from '../data/ingest_client.ts';
-import { supersededCountOf, toUploadEvent } from '../domain/ingest/index.ts';
-import { ReportEngine, summarizeImport } from '../domain/report/index.ts';
+import { supersededCountOf } from '../domain/ingest/index.ts';
 import { Instant } from '../domain/time.ts';
 import { prepareDevice } from '../platform/device.ts';
 import { bootstrapToken, ingestBaseUrl } from '../platform/settings.ts';
+import { ReadCancelled, type ReadRun, ReadRunner } from '../platform/worker.ts';
+import { syncReadOf } from './sync_read.ts';
 import {
+  readProgress,
   type SyncDevice,
   SyncLogLine,
   type SyncOperation,
@@ -25,11 +27,13 @@ import {
 } from './sync_snapshot.ts';
 
 export {
+  READ_STEP_NAMES,
   type SyncDevice,
   type SyncFailure,
   SyncLogLine,
   type SyncOperation,
   SyncPhase,
+  type SyncProgress,
   type SyncRead,
   type SyncSnapshot,
 } from './sync_snapshot.ts';
@@ -64,6 +68,8 @@ export class SyncController extends ChangeNotifier {
   private readonly _now: () => number;
   private readonly _stopwatch: () => number;
   private _initRunning: Promise<void> | null = null;
+  private _readRunner: ReadRunner | null = null;
+  private _reading: { cancelled: boolean; run: ReadRun | null } | null = null;
 
   constructor(options: SyncControllerOptions = {}) {
     super();
@@ -82,6 +88,7 @@ export class SyncController extends ChangeNotifier {
       upload: null,
       serverSummary: null,
       device: this._device(),
+      progress: null,
     });
   }
 
@@ -152,6 +159,8 @@ export class SyncController extends ChangeNotifier {
       this._log(`设备：${info ? info.display : '未知'}`);
       this._log(`设备 ID：${this._store.getString('deviceId') ?? '（首次使用时会生成）'}`);
       this._log(this._client.hasToken ? '这台设备已经有服务器票了。' : '这台设备还没在服务器注册。');
+      // The read worker loads while the user looks at the screen, not when they press "开始读取".
+      this._reader().warm();
     } catch (e) {
       this._fail('init', '初始化失败：', e);
     }
@@ -188,53 +197,99 @@ export class SyncController extends ChangeNotifier {
 
   async readCalendar(): Promise<void> {
     if (this._snapshot.phase === SyncPhase.unsupported) return;
-    this._set({ phase: SyncPhase.reading, status: '正在读系统日历…（十年以上的数据要几秒）' });
+    if (this._snapshot.phase === SyncPhase.reading) return;
+    this._set({
+      phase: SyncPhase.reading,
+      status: '正在读系统日历…（十年以上的数据要几秒）',
+      progress: readProgress(0),
+    });
     this._log('开始读取系统日历。');
     this.notifyListeners();
     const started = this._stopwatch();
+    const reading = { cancelled: false, run: null as ReadRun | null };
+    this._reading = reading;
     try {
       const from = (await CalendarBridge.earliestStart()) ?? Instant.parse(_EMPTY_SCAN_START);
       const to = Instant.fromEpochMs(this._now() + _YEAR_MS);
       this._log(`扫描区间：${this._ymd(from)} ~ ${this._ymd(to)}`);
-      const parsed = await CalendarBridge.readAll(from, to);
-      const readMs = Math.trunc(this._stopwatch() - started);
-      const report = parsed.deduplicate();
-      const engine = ReportEngine.fromImport(report);
-      const summary = summarizeImport(parsed, report, engine);
-      const diagnostics = Object.freeze({ chunkFailures: parsed.chunkFailures, warnings: parsed.warnings });
+      const source = await CalendarBridge.readExport(from, to);
+      if (reading.cancelled) throw new ReadCancelled();
+      let readMs = -1;
+      reading.run = this._reader().start(source, (stage, index) => {
+        // The records are in hand once they are parsed: that is the read's time, as before.
+        if (stage !== 'parse' && readMs < 0) readMs = Math.trunc(this._stopwatch() - started);
+        if (reading.cancelled) return;
+        this._set({ progress: readProgress(index + 1) });
+        this.notifyListeners();
+      });
+      const outcome = await reading.run.outcome;
+      if (readMs < 0) readMs = Math.trunc(this._stopwatch() - started);
+      const read = syncReadOf(outcome, readMs);
+      const { diagnostics, summary } = read;
       if (diagnostics.chunkFailures > 0) {
         this._log(`⚠️ 有 ${diagnostics.chunkFailures} 个年份的数据块没读成，条数可能偏少。`);
         for (const w of diagnostics.warnings) this._log(`  · ${w}`);
       }
-      const raw = parsed.events.length;
+      const raw = summary.rawCount;
       this._log(`读到 ${raw} 条原始记录。`);
       this._set({
-        read: Object.freeze({ parsed, report, engine, summary, readMs, diagnostics }),
+        read,
         phase: SyncPhase.read,
+        progress: null,
         status:
-          report.normalized.length > 0
-            ? `读到 ${raw} 条，归一化后 ${report.normalized.length} 条。`
+          summary.normalizedCount > 0
+            ? `读到 ${raw} 条，归一化后 ${summary.normalizedCount} 条。`
             : '系统日历里没有日程和事件。',
       });
       this._log(this._snapshot.status);
     } catch (e) {
-      // The read before stays as it was, its timing included.
-      this._fail('readCalendar', '读取失败：', e);
+      if (e instanceof ReadCancelled) {
+        // Nothing was replaced: the read before stays, and the calendar can be read again.
+        this._set({ phase: SyncPhase.read, status: '读取已取消。', progress: null });
+        this._log(this._snapshot.status);
+      } else {
+        // The read before stays as it was, its timing included.
+        this._fail('readCalendar', '读取失败：', e);
+        this._set({ progress: null });
+      }
+    } finally {
+      if (this._reading === reading) this._reading = null;
     }
     this.notifyListeners();
   }
 
+  /** Stops the running read ("取消读取", or the screen left): its worker ends, the last read stays. */
+  cancelRead(): void {
+    const reading = this._reading;
+    if (!reading || reading.cancelled) return;
+    reading.cancelled = true;
+    reading.run?.cancel();
+  }
+
+  /** Ends the read worker with the controller: nothing keeps running after the application closes. */
+  override dispose(): void {
+    this.cancelRead();
+    this._readRunner?.dispose();
+    this._readRunner = null;
+    super.dispose();
+  }
+
+  private _reader(): ReadRunner {
+    this._readRunner ??= new ReadRunner();
+    return this._readRunner;
+  }
+
   async upload(): Promise<void> {
     const read = this._snapshot.read;
-    if (!read || read.report.normalized.length === 0) {
+    if (!read || read.summary.normalizedCount === 0) {
       this._set({ status: '还没有可上报的数据 —— 先读一次系统日历。' });
       this._log(this._snapshot.status);
       this.notifyListeners();
       return;
     }
-    const { report, engine, summary } = read;
+    const upload = read.result.upload;
     const client = this._client;
-    const n = report.normalized.length;
+    const n = upload.eventTotal;
     this._set({ phase: SyncPhase.uploading, status: `正在上报到 ${client?._hostOf() ?? ''}…` });
     this._log(`开始上报 ${n} 条到 ${client?.baseUrl ?? ''}。`);
     this.notifyListeners();
@@ -245,15 +300,22 @@ export class SyncController extends ChangeNotifier {
       identity = client.identity(info ? info.label : 'android', info ? info.model : '');
       const outcome = await client.upload({
         device: identity,
-        events: report.normalized.map(toUploadEvent),
-        since: report.since,
-        until: report.until,
+        events: upload.events,
+        since: upload.since,
+        until: upload.until,
         eventTotal: n,
-        activeDays: summary.activeDays,
-        firstDate: engine.firstDate ?? '',
-        lastDate: engine.lastDate ?? '',
-        onProgress: (text) => {
-          this._set({ uploadProgress: text, status: text });
+        activeDays: upload.activeDays,
+        firstDate: upload.firstDate,
+        lastDate: upload.lastDate,
+        onProgress: (text, index, total) => {
+          // The bar counts the batch the text names, and all of them at the end.
+          const progress = Object.freeze({
+            operation: 'upload' as const,
+            value: Math.min(index + 1, total),
+            max: total,
+            text,
+          });
+          this._set({ uploadProgress: text, status: text, progress });
           this.notifyListeners();
         },
       });
@@ -265,7 +327,7 @@ export class SyncController extends ChangeNotifier {
       } else {
         status = `上报完成：新增 ${outcome.newBatches} 批 / ${outcome.acceptedEvents} 条。这一版取代了服务器上先前的 ${outcome.supersededCount} 版（那 ${outcome.supersededEventTotal} 条仍留档，但不再计入总数）。`;
       }
-      this._set({ upload: outcome, phase: SyncPhase.uploaded, status });
+      this._set({ upload: outcome, phase: SyncPhase.uploaded, status, progress: null });
       this._log(status);
       this._log(
         `这一版的标识：${outcome.generationKey}（数据不变则标识不变 —— 同样的数据再传一次会被认出来，不会写两遍）`,
@@ -273,6 +335,7 @@ export class SyncController extends ChangeNotifier {
       this._log(`设备票：${client.hasToken ? '已持有（只存在本机）' : '缺失'}`);
     } catch (e) {
       this._fail('upload', '上报失败：', e);
+      this._set({ progress: null });
       this._log(
         '数据还在本机，没有丢。修好网络后重新点一次即可 —— 批次号是确定性的，服务器会认出去重，不会写两遍。',
       );

@@ -4,6 +4,7 @@ import type { BridgeInfo } from '../data/calendar_bridge.ts';
 import type { UploadOutcome } from '../data/ingest_client.ts';
 import type { ImportReport, ParsedExport, ReadDiagnostics } from '../domain/cal_import/index.ts';
 import type { DeviceSummaryReading } from '../domain/ingest/index.ts';
+import type { ReadResult } from '../domain/read/index.ts';
 import type { ImportSummary, ReportEngine } from '../domain/report/index.ts';
 
 export const SyncPhase = Object.freeze({
@@ -31,6 +32,12 @@ export interface SyncFailure {
 
 /** One finished read of the system calendar and everything worked out from it. */
 export interface SyncRead {
+  /** What the read worked out, as plain data: the summary and the upload records. */
+  readonly result: ReadResult;
+  /**
+   * The objects behind the result. A read in a worker builds them in this thread on first use, which is
+   * a long task on a large calendar: screens draw from `summary` and `result`.
+   */
   readonly parsed: ParsedExport;
   readonly report: ImportReport;
   readonly engine: ReportEngine;
@@ -39,6 +46,27 @@ export interface SyncRead {
   /** From pressing "read" to the records in hand, in whole milliseconds. */
   readonly readMs: number;
   readonly diagnostics: ReadDiagnostics;
+}
+
+/** How far the running read or upload has come: `value` of `max`, and the same numbers in words. */
+export interface SyncProgress {
+  readonly operation: 'readCalendar' | 'upload';
+  readonly value: number;
+  readonly max: number;
+  readonly text: string;
+}
+
+/** The steps of a read as the progress bar names them: the phone's hand-over, then the read's own. */
+export const READ_STEP_NAMES = ['从手机取数据', '解析记录', '去重归并', '统计', '整理上报数据'] as const;
+
+export function readProgress(step: number): SyncProgress {
+  const max = READ_STEP_NAMES.length;
+  return Object.freeze({
+    operation: 'readCalendar',
+    value: step + 1,
+    max,
+    text: `第 ${step + 1} / ${max} 步：${READ_STEP_NAMES[step]}`,
+  });
 }
 
 /** What the device card shows of the ingest client: never the token itself, only whether one is held. */
@@ -84,4 +112,6 @@ export interface SyncSnapshot {
   /** The server's account after that upload, when it could be fetched. */
   readonly serverSummary: DeviceSummaryReading | null;
   readonly device: SyncDevice;
+  /** The running read's or upload's progress; null when neither runs. */
+  readonly progress: SyncProgress | null;
 }

@@ -1,8 +1,9 @@
 // Snapshots and reads for the sync screen's tests, built with the real pipeline on small record lists.
 import { ParsedExport, type RawCalEvent } from '../../domain/cal_import/index.ts';
 import { type RecordFields, rec } from '../../domain/cal_import/test_support.ts';
-import { ReportEngine, summarizeImport } from '../../domain/report/index.ts';
+import { analyzeRead } from '../../domain/read/index.ts';
 import { SyncPhase, type SyncRead, type SyncSnapshot } from '../../state/sync_controller.ts';
+import { syncReadOf } from '../../state/sync_read.ts';
 
 const _pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -41,11 +42,8 @@ export function readOf(
     records,
     options.obscuredNameCount ?? 0,
   );
-  const report = parsed.deduplicate();
-  const engine = ReportEngine.fromImport(report);
-  const diagnostics = { chunkFailures: parsed.chunkFailures, warnings: parsed.warnings };
-  const summary = summarizeImport(parsed, report, engine);
-  return Object.freeze({ parsed, report, engine, summary, readMs: options.readMs ?? 0, diagnostics });
+  const full = analyzeRead(parsed);
+  return syncReadOf({ result: full.result, source: { text: '' }, full }, options.readMs ?? 0);
 }
 
 /** A snapshot of an initialized controller on a phone that may read the calendar. */
@@ -62,6 +60,7 @@ export function snapshotOf(over: Partial<SyncSnapshot> = {}): SyncSnapshot {
     upload: null,
     serverSummary: null,
     device: { deviceId: null, hasToken: false, host: '127.0.0.1:41234' },
+    progress: null,
     ...over,
   });
 }

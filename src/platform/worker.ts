@@ -1,0 +1,162 @@
+// Runs a read off the page's main thread: in a page, in a Web Worker of its own (one per read, ended when
+// the read ends, is cancelled or its holder goes away); in Node and in tests, directly, with the same code.
+import {
+  type FullRead,
+  type ReadResult,
+  type ReadSource,
+  type ReadStage,
+  runRead,
+} from '../domain/read/index.ts';
+import type { ReadReply, ReadRequest, WireError } from './worker_protocol.ts';
+
+/** A read stopped by the user (or by leaving the screen) before it ended. */
+export class ReadCancelled extends Error {
+  constructor() {
+    super('读取已取消');
+    this.name = 'ReadCancelled';
+  }
+}
+
+/** An error thrown in the worker, carried back as data: the same name and the same text form. */
+export class ReadWorkerError extends Error {
+  readonly text: string;
+
+  constructor(wire: WireError) {
+    super(wire.message);
+    this.name = wire.name;
+    this.text = wire.text;
+  }
+
+  override toString(): string {
+    return this.text;
+  }
+}
+
+export interface ReadOutcome {
+  readonly result: ReadResult;
+  /** The document, still held by the caller after the read. */
+  readonly source: ReadSource;
+  /** The objects behind the result, when the read ran in this thread. */
+  readonly full: FullRead | null;
+}
+
+export interface ReadRun {
+  readonly outcome: Promise<ReadOutcome>;
+  /** Ends the read now; `outcome` rejects with `ReadCancelled`. Nothing happens once it has ended. */
+  cancel(): void;
+}
+
+export type StageListener = (stage: ReadStage, index: number) => void;
+
+/** Whether reads go to a worker: a page that has them. */
+export function readsInWorker(): boolean {
+  return typeof document !== 'undefined' && typeof Worker === 'function';
+}
+
+function _spawn(): Worker {
+  return new Worker(new URL('./read_worker.ts', import.meta.url), { type: 'module', name: 'kelvo-read' });
+}
+
+/**
+ * Starts reads: in a page on a worker kept warm between reads (a cancelled read ends its worker, and the
+ * next read starts a new one); elsewhere in this thread. `dispose` ends every worker it holds.
+ */
+export class ReadRunner {
+  private _idle: Worker | null = null;
+  private _running: ReadRun | null = null;
+  private _disposed = false;
+  private readonly _inWorker: boolean;
+
+  constructor(options: { inWorker?: boolean } = {}) {
+    this._inWorker = options.inWorker ?? readsInWorker();
+  }
+
+  /** Loads the worker ahead of the first read, so that the read does not wait for it. */
+  warm(): void {
+    if (this._inWorker && !this._disposed) this._idle ??= _spawn();
+  }
+
+  start(source: ReadSource, onStage?: StageListener): ReadRun {
+    if (this._disposed) throw new Error('ReadRunner is disposed');
+    this._running?.cancel();
+    const run = this._inWorker ? this._startInWorker(source, onStage) : _direct(source, onStage);
+    this._running = run;
+    const clear = () => {
+      if (this._running === run) this._running = null;
+    };
+    run.outcome.then(clear, clear);
+    return run;
+  }
+
+  /** Cancels the running read, if any. */
+  cancel(): void {
+    this._running?.cancel();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._running?.cancel();
+    this._idle?.terminate();
+    this._idle = null;
+  }
+
+  private _startInWorker(source: ReadSource, onStage?: StageListener): ReadRun {
+    const worker = this._idle ?? _spawn();
+    this._idle = null;
+    let settle: { reject(e: unknown): void } | null = null;
+    const outcome = new Promise<ReadOutcome>((resolve, reject) => {
+      settle = { reject };
+      const end = (keep: boolean) => {
+        settle = null;
+        worker.onmessage = null;
+        worker.onerror = null;
+        if (keep && !this._disposed && this._idle === null) this._idle = worker;
+        else worker.terminate();
+      };
+      worker.onmessage = (e: MessageEvent<ReadReply>) => {
+        const reply = e.data;
+        if (reply.kind === 'stage') onStage?.(reply.stage, reply.index);
+        else if (reply.kind === 'done') {
+          end(true);
+          resolve({ result: reply.result, source: reply.source, full: null });
+        } else {
+          end(true);
+          reject(new ReadWorkerError(reply.error));
+        }
+      };
+      worker.onerror = (e: ErrorEvent) => {
+        e.preventDefault();
+        end(false);
+        reject(new Error(`读取线程出错：${e.message || '无法启动'}`));
+      };
+    });
+    const request: ReadRequest = { kind: 'read', source };
+    worker.postMessage(request, 'bytes' in source ? [source.bytes.buffer as ArrayBuffer] : []);
+    return {
+      outcome,
+      cancel: () => {
+        const pending = settle;
+        if (!pending) return;
+        settle = null;
+        worker.terminate();
+        pending.reject(new ReadCancelled());
+      },
+    };
+  }
+}
+
+function _direct(source: ReadSource, onStage?: StageListener): ReadRun {
+  let cancelled = false;
+  const outcome = Promise.resolve().then(() => {
+    if (cancelled) throw new ReadCancelled();
+    const full = runRead(source, onStage);
+    if (cancelled) throw new ReadCancelled();
+    return { result: full.result, source, full };
+  });
+  return {
+    outcome,
+    cancel: () => {
+      cancelled = true;
+    },
+  };
+}
