@@ -1,14 +1,22 @@
 // The pure rules that turn the sync controller's snapshot into rows and texts. Kept apart from the
 // components so that every rule can be checked without a page.
 import type { ImportSummary } from '../../domain/report/index.ts';
-import type { SyncController, SyncOperation, SyncSnapshot } from '../../state/sync_controller.ts';
+import type {
+  SyncController,
+  SyncOperation,
+  SyncProgress,
+  SyncSnapshot,
+} from '../../state/sync_controller.ts';
 
 /** The operations the screen's buttons start. */
-export type SyncActions = Pick<SyncController, 'init' | 'requestPermission' | 'readCalendar' | 'upload'>;
+export type SyncActions = Pick<
+  SyncController,
+  'init' | 'requestPermission' | 'readCalendar' | 'cancelRead' | 'upload'
+>;
 
 export type StepState = 'done' | 'active' | 'busy' | 'todo';
 
-export type StepOp = 'requestPermission' | 'readCalendar' | 'upload';
+export type StepOp = 'requestPermission' | 'readCalendar' | 'cancelRead' | 'upload';
 
 export interface StepAction {
   readonly label: string;
@@ -22,6 +30,8 @@ export interface StepRowModel {
   readonly detail: string;
   readonly state: StepState;
   readonly action: StepAction | null;
+  /** The bar under the detail while the step's operation runs. */
+  readonly progress: SyncProgress | null;
 }
 
 export function deviceIdLabel(deviceId: string | null | undefined): string {
@@ -56,7 +66,8 @@ function _seconds(ms: number): string {
 export type StepSource = Pick<
   SyncSnapshot,
   'info' | 'phase' | 'read' | 'status' | 'failure' | 'upload' | 'uploadProgress'
->;
+> &
+  Partial<Pick<SyncSnapshot, 'progress'>>;
 
 export function stepRows(
   c: StepSource,
@@ -73,6 +84,7 @@ export function stepRows(
         detail: '已授权。我们只申请了 READ_CALENDAR，没有申请写权限。',
         state: 'done',
         action: null,
+        progress: null,
       }
     : {
         number: 1,
@@ -84,6 +96,7 @@ export function stepRows(
             : '系统会弹一个授权框，点「允许」。'),
         state: 'active',
         action: { label: '去授权', kind: 'primary', op: 'requestPermission' },
+        progress: null,
       };
 
   const reading = c.phase === 'reading';
@@ -91,6 +104,7 @@ export function stepRows(
   // While a read or an upload runs, neither may be started again: the two would overwrite each
   // other's phase and the screen would offer the buttons a second time.
   const running = reading || uploading;
+  const progress = c.progress ?? null;
   const step2: StepRowModel = {
     number: 2,
     title: '读取全部日历事件',
@@ -103,12 +117,14 @@ export function stepRows(
           ? c.status
           : '从你最早的一条事件开始扫，重复日程会按实例展开（每周重复一年就是 52 条）。'),
     state: read !== null ? 'done' : reading ? 'busy' : 'active',
-    action:
-      granted && !running
+    action: reading
+      ? { label: '取消读取', kind: 'secondary', op: 'cancelRead' }
+      : granted && !running
         ? read !== null
           ? { label: '重新读取', kind: 'secondary', op: 'readCalendar' }
           : { label: '开始读取', kind: 'primary', op: 'readCalendar' }
         : null,
+    progress: reading && progress?.operation === 'readCalendar' ? progress : null,
   };
 
   const step3: StepRowModel = {
@@ -130,6 +146,7 @@ export function stepRows(
           ? { label: '再传一次', kind: 'secondary', op: 'upload' }
           : { label: '上报', kind: 'primary', op: 'upload' }
         : null,
+    progress: uploading && progress?.operation === 'upload' ? progress : null,
   };
 
   return [step1, step2, step3];
