@@ -6,9 +6,17 @@ import type { CommandSpec } from './args.ts';
 
 const REPORT: CommandSpec = {
   name: 'report',
-  summary: '解读一份导出文件（kelvo-calendar/export@1）：识别结果、日历判定、逐年分布和数据缺口',
-  description: ['读取范围按本机时区显示。文件读不了或内容不对时，最后一行说明原因，退出码为 1。'],
-  positional: { name: 'FILE', help: '导出文件的路径；- 表示从标准输入读取', min: 1, max: 1 },
+  summary: '解读一次日历读取：识别结果、日历判定、逐年分布和数据缺口',
+  description: [
+    '文件可以是导出文件（kelvo-calendar/export@1）、日历应用导出的 .ics 文件或装着它们的 .zip 压缩包（如 Google 日历的导出），按内容识别；几个文件算一次读取。',
+    '读取范围按本机时区显示。读不了的文件跳过并在标准错误里警告；一个都读不了或内容不对时，最后一行说明原因，退出码为 1。',
+  ],
+  positional: {
+    name: 'FILE',
+    help: '文件的路径；- 表示从标准输入读取',
+    min: 1,
+    max: Number.POSITIVE_INFINITY,
+  },
   options: [
     {
       name: 'json',
@@ -20,6 +28,7 @@ const REPORT: CommandSpec = {
     'kelvo-calendar report calendar.json',
     'kelvo-calendar sample --years 3 | kelvo-calendar report -',
     'kelvo-calendar report calendar.json --json',
+    'kelvo-calendar report takeout.zip 日历.ics',
   ],
   load: async () => (await import('./report.ts')).run,
 };
@@ -50,13 +59,56 @@ const SAMPLE: CommandSpec = {
       help: '记录数乘以 K，用于测大文件',
       default: '1',
     },
-    { name: 'out', value: 'FILE', help: '写入这个文件', default: '标准输出' },
+    {
+      name: 'format',
+      value: 'json|ics',
+      help: 'json：一份导出文件；ics：各日历应用导出的 .ics 文件，每个日历一个，写进 --out 指定的目录',
+      default: 'json',
+    },
+    { name: 'out', value: 'FILE', help: '写入这个文件（--format ics 时是目录）', default: '标准输出' },
   ],
   examples: [
     'kelvo-calendar sample --years 3 --out calendar.json',
+    'kelvo-calendar sample --format ics --out ./sample-ics',
     'kelvo-calendar sample --seed 7 | kelvo-calendar report -',
   ],
   load: async () => (await import('./sample.ts')).run,
+};
+
+const CONVERT: CommandSpec = {
+  name: 'convert',
+  summary: '把 .ics 文件、.zip 压缩包和导出文件合成一份导出文件（kelvo-calendar/export@1），与手机读出的一样',
+  description: [
+    '重复日程按次展开，读取范围从最早的日程到今天之后一年；浮动时间和每条的 localDate 按本机时区。',
+    '读不了的文件跳过并在标准错误里警告，记作失败的数据块；一个都读不了时，最后一行说明原因，退出码为 1。',
+  ],
+  positional: {
+    name: 'FILE',
+    help: '文件的路径；- 表示从标准输入读取',
+    min: 1,
+    max: Number.POSITIVE_INFINITY,
+  },
+  options: [
+    {
+      name: 'since',
+      value: 'YYYY-MM-DD',
+      help: '只要这一天（本机时区）及以后开始的日程',
+      default: '最早的日程',
+    },
+    {
+      name: 'until',
+      value: 'YYYY-MM-DD',
+      help: '只要这一天（本机时区）及以前开始的日程',
+      default: '今天之后一年',
+    },
+    { name: 'out', value: 'FILE', help: '写入这个文件', default: '标准输出' },
+  ],
+  examples: [
+    'kelvo-calendar convert takeout.zip --out calendar.json',
+    'kelvo-calendar convert 日历.ics 家庭.ics --since 2024-01-01 --until 2024-12-31',
+    'kelvo-calendar convert takeout.zip | kelvo-calendar report -',
+  ],
+  load: async () => (await import('./convert.ts')).run,
 };
 
 const SERVE: CommandSpec = {
@@ -105,4 +157,4 @@ const SERVE: CommandSpec = {
   load: async () => (await import('./serve.ts')).run,
 };
 
-export const COMMANDS: readonly CommandSpec[] = [REPORT, SAMPLE, SERVE];
+export const COMMANDS: readonly CommandSpec[] = [REPORT, CONVERT, SAMPLE, SERVE];

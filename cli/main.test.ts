@@ -64,6 +64,8 @@ describe('kelvo-calendar with a wrong command', () => {
     const r = await runCli(args);
     expect(r.code).toBe(2);
     expect(r.stdout).toBe('');
-    expect(r.lastError).toBe(`${start}可用的命令：report、sample、serve（kelvo-calendar --help 查看说明）`);
+    expect(r.lastError).toBe(
+      `${start}可用的命令：report、convert、sample、serve（kelvo-calendar --help 查看说明）`,
+    );
   });
 });

@@ -321,7 +321,6 @@ describe.concurrent('report failures', () => {
 
   test.each([
     [[], '缺少 FILE'],
-    [['a.json', 'b.json'], '一次只能给一个 FILE'],
     [['--xml', 'a.json'], '未知选项 --xml'],
     [['--json=yes', 'a.json'], '--json 不带值'],
   ])('report %j is wrong usage', async (args, message) => {
@@ -329,7 +328,7 @@ describe.concurrent('report failures', () => {
     expect(r.code).toBe(2);
     expect(r.stderr).toContain(`kelvo-calendar report：${message}\n`);
     expect(r.lastError).toBe(
-      '用法：kelvo-calendar report FILE [--json]（kelvo-calendar report --help 查看说明）',
+      '用法：kelvo-calendar report FILE... [--json]（kelvo-calendar report --help 查看说明）',
     );
   });
 });

@@ -1,9 +1,10 @@
-// kelvo-calendar report: reads one export document and explains what the import makes of it.
-import { readFile } from 'node:fs/promises';
+// kelvo-calendar report: reads the files of one calendar read and explains what the import makes of it.
 import { CalendarExportParser, FormatError, JsonTypeError } from '../src/domain/cal_import/index.ts';
+import { exportDocumentText } from '../src/domain/ics/index.ts';
+import { decodeText, kindOfBytes } from '../src/domain/ics/inputs.ts';
 import { type ImportSummary, ReportEngine, summarizeImport } from '../src/domain/report/index.ts';
 import type { Args } from './args.ts';
-import { fileErrorText } from './errors.ts';
+import { convertLoaded, loadCalendarFiles, warningLines } from './calendar_files.ts';
 import { writeStdout } from './output.ts';
 import { renderReport } from './report_view.ts';
 
@@ -15,41 +16,32 @@ export function reportOf(text: string): ImportSummary {
 }
 
 export async function run(args: Args): Promise<number> {
-  const file = args.positional[0] as string;
   const json = args.flag('json');
-
-  let text: string;
-  try {
-    // "-" reads standard input, so that `sample | report -` works without a file.
-    text = file === '-' ? await _readStdin() : await readFile(file, 'utf8');
-  } catch (error) {
-    return failure(fileErrorText(error, file === '-' ? '（标准输入）' : file, 'read'));
-  }
-  // A byte-order mark is an artefact of the editor that saved the file, not part of the document.
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  const inputs = await loadCalendarFiles(args.positional);
 
   let summary: ImportSummary;
   try {
-    summary = reportOf(text);
+    const only = inputs.length === 1 ? inputs[0] : undefined;
+    if (only?.unreadable !== undefined) {
+      return failure(only.unreadable);
+    }
+    // One file that is not iCalendar is read as an export document, with that reader's own messages.
+    if (only?.bytes && kindOfBytes(only.bytes) !== 'ics' && kindOfBytes(only.bytes) !== 'zip') {
+      const text = decodeText(only.bytes);
+      summary = reportOf(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    } else {
+      const { document, warnings } = convertLoaded(inputs);
+      process.stderr.write(warningLines(warnings));
+      summary = reportOf(exportDocumentText(document));
+    }
   } catch (error) {
     // A day text too short to carry a year is the document's fault, like the two typed errors.
     if (error instanceof FormatError || error instanceof JsonTypeError || error instanceof RangeError) {
       return failure(error.message);
     }
-    // Anything else is a fault of ours: keep the trace for the developer, the message last for the user.
-    if (error instanceof Error) {
-      process.stderr.write(`${error.stack ?? error.name}\n`);
-      return failure(error.message);
-    }
-    return failure(String(error));
+    throw error;
   }
   return writeStdout(json ? `${JSON.stringify(summary, null, 2)}\n` : renderReport(summary));
-}
-
-async function _readStdin(): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 function failure(message: string): number {

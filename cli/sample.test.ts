@@ -64,7 +64,7 @@ describe.concurrent('kelvo-calendar sample', () => {
     expect(r.code).toBe(2);
     expect(r.stderr).toContain(`kelvo-calendar sample：${message}\n`);
     expect(r.lastError).toBe(
-      '用法：kelvo-calendar sample [--years N] [--seed S] [--scale K] [--out FILE]（kelvo-calendar sample --help 查看说明）',
+      '用法：kelvo-calendar sample [--years N] [--seed S] [--scale K] [--format json|ics] [--out FILE]（kelvo-calendar sample --help 查看说明）',
     );
     expect(r.stdout).toBe('');
   });

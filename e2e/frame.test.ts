@@ -104,6 +104,39 @@ describe('a plain start', () => {
     });
   });
 
+  test.each(['wide', 'narrow'] as const)(
+    '%s: every screen starts at its top, whatever the one before was scrolled to',
+    async (form) => {
+      await withPage(plain, form, async (page) => {
+        // A short window, so that every screen scrolls.
+        await page.setViewportSize({ width: form === 'wide' ? 1280 : 390, height: 420 });
+        const main = page.locator('main');
+        const tops: string[] = [];
+        for (const [from, to] of [
+          ['多轨', '今天'],
+          ['今天', '多轨'],
+          ['多轨', '月历'],
+        ]) {
+          await navItem(page, from!).click();
+          await expect.poll(() => main.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+          await main.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+          await page.waitForTimeout(50);
+          const scrolled = await main.evaluate((el) => el.scrollTop);
+          await navItem(page, to!).click();
+          await page.waitForTimeout(100);
+          tops.push(
+            `${from} (${scrolled > 0 ? 'scrolled' : 'not scrolled'}) → ${to}: ${await main.evaluate((el) => el.scrollTop)}`,
+          );
+        }
+        expect(tops).toEqual([
+          '多轨 (scrolled) → 今天: 0',
+          '今天 (scrolled) → 多轨: 0',
+          '多轨 (scrolled) → 月历: 0',
+        ]);
+      });
+    },
+  );
+
   test('wide: the switch fades every surface to dark over about 200 ms', async () => {
     await withPage(plain, 'wide', async (page) => {
       const samples = await page.evaluate(

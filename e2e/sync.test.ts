@@ -10,6 +10,7 @@ import { loadConfig } from '../server/config.ts';
 import { devicePageValues } from '../server/device_values.ts';
 import { type RunningServer, startServer } from '../server/main.ts';
 import { statGridColumns } from '../src/features/sync/sync_model.ts';
+import { DESKTOP_STATUS } from '../src/state/sync_controller.ts';
 import { fmtInt } from '../src/widgets/common.tsx';
 import { launchBrowser, REPO_ROOT, screenshot } from './harness.ts';
 
@@ -270,7 +271,7 @@ function tileTexts(page: Page) {
 }
 
 describe('a plain browser without the phone', () => {
-  test('title, introduction, the unsupported card with the status, the log panel, no steps', async () => {
+  test('title, introduction, the unsupported card with the status, the log panel, the file rows', async () => {
     const ingest = await startIngest({ emulator: false });
     const { page } = await open(ingest.url);
     await expect(page.getByRole('heading', { level: 1, name: '接入系统日历' }).isVisible()).resolves.toBe(
@@ -285,13 +286,12 @@ describe('a plain browser without the phone', () => {
     ).resolves.toBe(true);
     const card = page.getByLabel('平台不支持');
     await expect(card.getByText('这个平台还没有日历桥').isVisible()).resolves.toBe(true);
-    await expect(allText(page, 'unsupported-status')).resolves.toEqual([
-      '当前平台没有系统日历桥。安卓端才走这条链路；macOS 端用 tools/eventkit-export 离线导出。',
-    ]);
+    await expect(allText(page, 'unsupported-status')).resolves.toEqual([DESKTOP_STATUS]);
     await expect(page.getByText('过程日志（可核对）').isVisible()).resolves.toBe(true);
     // Off Android the start-up writes no log line.
     await expect(allText(page, 'log-subtitle')).resolves.toEqual(['0 条 · 出问题时把这段截给我就行']);
-    await expect(page.locator('[data-part="step"]').count()).resolves.toBe(0);
+    // No permission to ask for: only the read line and the upload (the files themselves: sync_files.test.ts).
+    await expect(page.locator('[data-part="step"]').count()).resolves.toBe(2);
     await expect(page.getByLabel('设备').count()).resolves.toBe(0);
     await shoot(page, 'unsupported');
   });
@@ -474,8 +474,14 @@ describe('on the emulated phone', () => {
     // Nothing is fetched from the page's own server on the way: what fails below is the connection alone.
     await ingest.close();
     await step(page, 3).getByRole('button', { name: '上报' }).click();
-    await expect.poll(() => stepDetail(page, 3), { timeout: 60_000 }).toMatch(/^上报失败：连不上服务器/);
-    await expect(stepState(page, 3)).resolves.toBe('active');
+    // In plain Chinese, not the page's "TypeError: Failed to fetch"; step 3 failed, the reassurance on the screen.
+    await expect
+      .poll(() => stepDetail(page, 3), { timeout: 60_000 })
+      .toBe('上报失败：连不上服务器（127.0.0.1）：请求没有发出去（网络断开、地址不对，或者服务器没在运行）');
+    await expect(stepState(page, 3)).resolves.toBe('failed');
+    await expect(step(page, 3).locator('[data-part="step-note"]').textContent()).resolves.toBe(
+      '数据还在本机，没有丢。修好网络后重新点一次即可 —— 批次号是确定性的，服务器会认出去重，不会写两遍。',
+    );
     const lines = await logLines(page);
     expect(lines.at(-2)).toMatch(/^\d\d:\d\d:\d\d {2}上报失败：/);
     expect(lines.at(-1)).toMatch(

@@ -1,5 +1,11 @@
 // The two request bodies the app sends: registration and one batch with its events in upload form.
-import { batchIdFor, batchIdPrefix, INGEST_SCHEMA } from '../../src/domain/ingest/index.ts';
+import {
+  batchIdFor,
+  batchIdPrefix,
+  INGEST_SCHEMA,
+  isDayText,
+  isUtcInstantText,
+} from '../../src/domain/ingest/index.ts';
 import { HttpError } from '../http_error.ts';
 import type { DeviceInfo } from '../storage/storage.ts';
 import { invalid, ObjectReader, quoteShort, textElement } from './reader.ts';
@@ -7,34 +13,10 @@ import { invalid, ObjectReader, quoteShort, textElement } from './reader.ts';
 /** Device IDs are UUIDs in practice; this keeps any ID safe inside a path, a log line and a batch ID. */
 const DEVICE_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{7,127}$/;
 const SCAN_KEY = /^[A-Za-z0-9._-]{1,64}$/;
-const UTC_INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.\d{3}(\d{3})?Z$/;
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 export function isDeviceId(text: string): boolean {
   return DEVICE_ID.test(text);
 }
-
-const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-function validDay(y: string, m: string, d: string): boolean {
-  const year = Number(y);
-  const month = Number(m);
-  const day = Number(d);
-  if (month < 1 || month > 12 || day < 1) return false;
-  const leap = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-  return day <= DAYS_IN_MONTH[month - 1]! + (leap ? 1 : 0);
-}
-
-function isUtcInstant(text: string): boolean {
-  const m = UTC_INSTANT.exec(text);
-  return !!m && validDay(m[1]!, m[2]!, m[3]!) && Number(m[4]) < 24 && Number(m[5]) < 60 && Number(m[6]) < 60;
-}
-
-function isDay(text: string): boolean {
-  const m = DAY.exec(text);
-  return !!m && validDay(m[1]!, m[2]!, m[3]!);
-}
-
 function readDevice(r: ObjectReader): DeviceInfo {
   const deviceId = r.text('deviceId');
   if (!isDeviceId(deviceId)) {
@@ -91,14 +73,14 @@ const EVENT_TEXTS = [
 function checkEvent(r: ObjectReader): void {
   for (const key of EVENT_TEXTS) r.text(key);
   const start = r.text('start');
-  if (!isUtcInstant(start)) {
+  if (!isUtcInstantText(start)) {
     throw invalid(
       r.pathOf('start'),
       `应为 UTC 时间（如 2025-03-01T08:05:09.042Z），实际是 ${quoteShort(start)}`,
     );
   }
   const localDate = r.text('localDate');
-  if (!isDay(localDate)) {
+  if (!isDayText(localDate)) {
     throw invalid(r.pathOf('localDate'), `应为日期（YYYY-MM-DD），实际是 ${quoteShort(localDate)}`);
   }
   r.bool('isAllDay');

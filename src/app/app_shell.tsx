@@ -53,7 +53,9 @@ export function AppShell() {
   usePrefetchScreens();
 
   const screen = (
+    // One element per screen: a screen keeps nothing across a switch, its scroll position included.
     <main
+      key={shown}
       data-screen={screenIndex(shown)}
       style={{
         flex: 1,

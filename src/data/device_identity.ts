@@ -10,10 +10,11 @@ export class DeviceIdentity implements WireDevice {
   readonly model: string;
   readonly appVersion: string;
 
-  constructor(deviceId: string, label: string, model: string) {
+  /** `platform` is "android" for a phone; a browser or a computer says what it is (`platform/host.ts`). */
+  constructor(deviceId: string, label: string, model: string, platform = 'android') {
     this.deviceId = deviceId;
     this.label = label;
-    this.platform = 'android';
+    this.platform = platform;
     this.model = model;
     this.appVersion = APP_VERSION;
     Object.freeze(this);

@@ -98,6 +98,12 @@ export class DeviceStore {
     return this._flush();
   }
 
+  /** Removes the value under `key` and writes the file, like `put`. */
+  remove(key: string): Promise<void> {
+    this.data.delete(key);
+    return this._flush();
+  }
+
   /** Resolves when every write asked for so far has ended. */
   settled(): Promise<void> {
     return this._writes;

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { RawCalEvent } from '../domain/cal_import/index.ts';
 import { scanKeyFor } from '../domain/ingest/index.ts';
 import { Instant } from '../domain/time.ts';
-import type { Timers } from '../platform/http.ts';
+import { HttpTimeoutException, type Timers } from '../platform/http.ts';
 import { fetchHttpClient } from '../platform/http_fetch.ts';
 import { DeviceStore } from './device_store.ts';
 import {
@@ -20,6 +20,7 @@ import {
   startFaultServer,
 } from './fault_server.fixture.ts';
 import { DeviceIdentity, hostOf, IngestClient, IngestException } from './ingest_client.ts';
+import { networkFailureText } from './ingest_transport.ts';
 
 const BOOTSTRAP = 'b'.repeat(64);
 let dir: string;
@@ -213,8 +214,43 @@ describe('retries', () => {
     await server.close();
     const e = await failure(client(gone).ensureToken(device));
     expect(delays).toEqual([700, 2800]);
-    expect(e.message.startsWith(`连不上服务器（${new URL(gone).hostname}）：`)).toBe(true);
+    // In plain words, whichever HTTP layer carried the request.
+    const refused = '服务器没有接受连接（它可能没在运行，或者地址、端口不对）';
+    expect(e.message).toBe(`连不上服务器（127.0.0.1）：${refused}`);
+    const viaFetchToo = await failure(
+      new IngestClient(store, {
+        baseUrl: gone,
+        bootstrapToken: BOOTSTRAP,
+        http: async (options) => fetchHttpClient(options),
+        sleep: async () => {},
+      }).ensureToken(device),
+    );
+    expect(viaFetchToo.message).toMatch(/^连不上服务器（127\.0\.0\.1）：[^A-Za-z]+$/);
     server = await startFaultServer();
+  });
+
+  test.each([
+    [new TypeError('Failed to fetch'), '请求没有发出去（网络断开、地址不对，或者服务器没在运行）'],
+    [
+      new TypeError('fetch failed', {
+        cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' }),
+      }),
+      '服务器没有接受连接（它可能没在运行，或者地址、端口不对）',
+    ],
+    [
+      Object.assign(new Error('getaddrinfo ENOTFOUND nowhere.example'), { code: 'ENOTFOUND' }),
+      '找不到这个服务器地址',
+    ],
+    [Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' }), '连接在中途断开了'],
+    [
+      Object.assign(new Error('self-signed certificate'), { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' }),
+      '安全连接没有建立起来（服务器的证书不被信任）',
+    ],
+    [new HttpTimeoutException('connect', 20_000), '连接超时（20 秒）'],
+    [new IngestException('overloaded', 503), 'HTTP 503 · overloaded'],
+    [new RangeError('odd'), '网络出错'],
+  ])('the last error %s reads %j', (error, text) => {
+    expect(networkFailureText(error)).toBe(text);
   });
 
   test('malformed UTF-8 is a failure of the attempt, not an answer', async () => {

@@ -18,11 +18,22 @@ import type { HttpClientFactory, Timers } from '../platform/http.ts';
 import { BOOTSTRAP_TOKEN_KEY } from '../platform/settings.ts';
 import { DeviceIdentity } from './device_identity.ts';
 import type { DeviceStore } from './device_store.ts';
-import { IngestException, IngestTransport, type JsonMap } from './ingest_transport.ts';
+import {
+  DeviceUnknownException,
+  IngestException,
+  IngestTransport,
+  type JsonMap,
+} from './ingest_transport.ts';
 import { BatchResult, UploadOutcome } from './upload_outcome.ts';
 
 export { APP_VERSION, DeviceIdentity } from './device_identity.ts';
-export { hostOf, IngestException, type JsonMap } from './ingest_transport.ts';
+export {
+  DeviceUnknownException,
+  hostOf,
+  IngestException,
+  type IngestFailureKind,
+  type JsonMap,
+} from './ingest_transport.ts';
 export { BatchResult, UploadOutcome } from './upload_outcome.ts';
 export { IngestFormatException };
 
@@ -81,7 +92,7 @@ export class IngestClient {
     return new Date(this._now()).toISOString();
   }
 
-  identity(label: string, model: string): DeviceIdentity {
+  identity(label: string, model: string, platform = 'android'): DeviceIdentity {
     let deviceId = this.store.getString('deviceId');
     if (!deviceId) {
       deviceId = DeviceIdentity.newDeviceId();
@@ -92,7 +103,15 @@ export class IngestClient {
       storedLabel = label;
       void this.store.put('deviceLabel', label);
     }
-    return new DeviceIdentity(deviceId, storedLabel, model);
+    return new DeviceIdentity(deviceId, storedLabel, model, platform);
+  }
+
+  /**
+   * Forgets the device token the server gave (the device ID stays), so that the next upload registers
+   * again: the way out when the server no longer knows the token.
+   */
+  async forgetToken(): Promise<void> {
+    await this.store.remove('deviceToken');
   }
 
   get hasToken(): boolean {
@@ -120,7 +139,7 @@ export class IngestClient {
       await this.store.put('registeredAt', this._iso());
       return true;
     }
-    throw new IngestException(`服务器没有发回设备票，返回：${JSON.stringify(answer)}`);
+    throw new IngestException(`服务器没有发回设备票，返回：${JSON.stringify(answer)}`, null, 'answer');
   }
 
   async upload(args: UploadArgs): Promise<UploadOutcome> {
@@ -165,6 +184,8 @@ export class IngestClient {
           'X-Device-Id': device.deviceId,
           'X-Device-Token': this.deviceToken ?? '',
           'X-Batch-Id': batchId,
+        }).catch((e: unknown) => {
+          throw e instanceof IngestException && e.statusCode === 401 ? new DeviceUnknownException(e) : e;
         }),
         Math.min(size, count - i * size),
       );

@@ -5,6 +5,7 @@ import {
   createHttpClient,
   type HttpClientFactory,
   type HttpRequest,
+  HttpTimeoutException,
   realTimers,
   type Timers,
 } from '../platform/http.ts';
@@ -14,17 +15,42 @@ const _USER_AGENT = 'kelvo-calendar/1.0';
 
 export type JsonMap = Readonly<Record<string, unknown>>;
 
+/**
+ * What kind of failure an `IngestException` is, so that callers can advise without reading its text:
+ * `refused`, a 4xx answer; `unreachable`, every attempt failed (`lastStatus` tells whether the server
+ * answered 5xx); `answer`, an answer that makes no sense; `setup`, a setting of this device is missing.
+ */
+export type IngestFailureKind = 'refused' | 'unreachable' | 'answer' | 'setup';
+
 export class IngestException extends Error {
   readonly statusCode: number | null;
+  readonly kind: IngestFailureKind;
+  /** The status of the last answer of a request that was given up on (a 5xx), else null. */
+  readonly lastStatus: number | null;
 
-  constructor(message: string, statusCode: number | null = null) {
+  constructor(
+    message: string,
+    statusCode: number | null = null,
+    kind: IngestFailureKind = statusCode === null ? 'setup' : 'refused',
+    lastStatus: number | null = null,
+  ) {
     super(message);
     this.name = 'IngestException';
     this.statusCode = statusCode;
+    this.kind = kind;
+    this.lastStatus = lastStatus;
   }
 
   override toString(): string {
     return this.statusCode === null ? this.message : `HTTP ${this.statusCode} · ${this.message}`;
+  }
+}
+
+/** A batch refused with 401: the server no longer knows this device's token (its database was replaced). */
+export class DeviceUnknownException extends IngestException {
+  constructor(cause: IngestException) {
+    super(cause.message, cause.statusCode, 'refused');
+    this.name = 'DeviceUnknownException';
   }
 }
 
@@ -53,14 +79,42 @@ export interface IngestTransportOptions {
   readonly sleep?: (ms: number) => Promise<void>;
 }
 
-function _errorText(e: unknown): string {
-  if (e instanceof Error) {
-    const cause = (e as { cause?: unknown }).cause;
-    const base = String(e);
-    // undici reports the socket-level reason in `cause` ("ECONNREFUSED", "other side closed").
-    return cause instanceof Error && !base.includes(cause.message) ? `${base}（${cause.message}）` : base;
+/** The socket-level code of a failed connection, wherever the HTTP layer put it. */
+function _codeOf(e: unknown): string {
+  for (let x: unknown = e, depth = 0; x instanceof Error && depth < 4; x = x.cause, depth++) {
+    const code = (x as { code?: unknown }).code;
+    if (typeof code === 'string' && code !== '') return code;
   }
-  return String(e);
+  return '';
+}
+
+/**
+ * The last error of a request that never got an answer, in plain words: its kind, not the name of the
+ * exception that carried it. Time-outs, server answers and bad answers already speak for themselves.
+ */
+export function networkFailureText(e: unknown): string {
+  if (e instanceof HttpTimeoutException || e instanceof IngestFormatException) return e.message;
+  if (e instanceof IngestException) return String(e);
+  const code = _codeOf(e);
+  const text =
+    e instanceof Error ? `${e.message} ${e.cause instanceof Error ? e.cause.message : ''}` : String(e);
+  if (code === 'ECONNREFUSED' || /ECONNREFUSED/.test(text)) {
+    return '服务器没有接受连接（它可能没在运行，或者地址、端口不对）';
+  }
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || /ENOTFOUND|EAI_AGAIN/.test(text)) {
+    return '找不到这个服务器地址';
+  }
+  if (/CERT|TLS|SSL|SELF_SIGNED|UNABLE_TO_VERIFY/i.test(code))
+    return '安全连接没有建立起来（服务器的证书不被信任）';
+  if (
+    ['ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED'].includes(code) ||
+    /other side closed|socket hang up|ECONNRESET/i.test(text)
+  ) {
+    return '连接在中途断开了';
+  }
+  if (code === 'ETIMEDOUT' || code === 'UND_ERR_CONNECT_TIMEOUT') return '连接超时';
+  if (e instanceof TypeError) return '请求没有发出去（网络断开、地址不对，或者服务器没在运行）';
+  return '网络出错';
 }
 
 /** The host part of a base URL, without the port; the text itself when it is not a URL. */
@@ -130,7 +184,13 @@ export class IngestTransport {
         await client?.close().catch(() => undefined);
       }
     }
-    throw new IngestException(`连不上服务器（${this.host}）：${_redact(_errorText(last), secrets)}`);
+    const lastStatus = last instanceof IngestException ? last.statusCode : null;
+    throw new IngestException(
+      `连不上服务器（${this.host}）：${_redact(networkFailureText(last), secrets)}`,
+      null,
+      'unreachable',
+      lastStatus,
+    );
   }
 
   private _request(r: IngestRequest): HttpRequest {

@@ -7,7 +7,7 @@ import {
   type ReadStage,
   runRead,
 } from '../domain/read/index.ts';
-import type { ReadReply, ReadRequest, WireError } from './worker_protocol.ts';
+import { type ReadReply, type ReadRequest, transferablesOf, type WireError } from './worker_protocol.ts';
 
 /** A read stopped by the user (or by leaving the screen) before it ended. */
 export class ReadCancelled extends Error {
@@ -131,7 +131,7 @@ export class ReadRunner {
       };
     });
     const request: ReadRequest = { kind: 'read', source };
-    worker.postMessage(request, 'bytes' in source ? [source.bytes.buffer as ArrayBuffer] : []);
+    worker.postMessage(request, transferablesOf(null, source));
     return {
       outcome,
       cancel: () => {

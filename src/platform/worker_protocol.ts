@@ -36,5 +36,11 @@ export function transferablesOf(result: ReadResult | null, source: ReadSource): 
     );
   }
   if ('bytes' in source) out.push(source.bytes.buffer as ArrayBuffer);
+  if ('files' in source) {
+    for (const f of source.files) {
+      const b = f.bytes?.buffer as ArrayBuffer | undefined;
+      if (b && !out.includes(b)) out.push(b);
+    }
+  }
   return out;
 }

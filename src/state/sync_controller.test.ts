@@ -1,20 +1,22 @@
 // The sync controller end to end: the emulated phone below it and the real ingest server (SQLite in a
 // temp directory) behind it.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { buildServer } from '../../server/app.ts';
+import { hashToken } from '../../server/tokens.ts';
 import { DeviceStore } from '../data/device_store.ts';
 import type { IngestClientOptions } from '../data/ingest_client.ts';
 import { CalendarExportParser } from '../domain/cal_import/index.ts';
 import { CalendarProvider } from '../platform/emulator/calendar_provider.ts';
 import { EmulatedDevice, type EmulatorOptions } from '../platform/emulator/emulated_device.ts';
 import { sampleExport } from '../platform/emulator/sample_calendar.ts';
+import { sampleIcsFiles } from '../platform/emulator/sample_ics.ts';
 import { createHttpClient, type HttpClientFactory } from '../platform/http.ts';
 import { installCalendarChannel, uninstallCalendarChannel } from '../platform/method_channel.ts';
-import { SyncController, SyncPhase } from './sync_controller.ts';
+import { DESKTOP_STATUS, SyncController, SyncPhase } from './sync_controller.ts';
 
 const BOOTSTRAP = 'c0ffee00'.repeat(8);
 const NOW = Date.UTC(2026, 11, 19, 8, 0, 0);
@@ -91,9 +93,7 @@ describe('init', () => {
     const { c, seen } = controller();
     await c.init();
     expect([c.snapshot.initialized, c.snapshot.phase]).toEqual([true, SyncPhase.unsupported]);
-    expect(c.snapshot.status).toBe(
-      '当前平台没有系统日历桥。安卓端才走这条链路；macOS 端用 tools/eventkit-export 离线导出。',
-    );
+    expect(c.snapshot.status).toBe(DESKTOP_STATUS);
     expect(c.snapshot.log).toEqual([]);
     expect(seen).toHaveLength(1);
     await c.readCalendar();
@@ -349,6 +349,37 @@ describe('a failed re-read', () => {
   });
 });
 
+describe('records the server would refuse', () => {
+  test('a day the reader takes but the server does not: said at the read, and the upload sends nothing', async () => {
+    const events = (SAMPLE.events as Record<string, unknown>[]).slice(0, 50).map((e) => ({ ...e }));
+    for (const e of events) e.localDate = '2024-3-6';
+    phone().answerNext('readEvents', JSON.stringify({ ...SAMPLE, events }));
+    const { c } = controller();
+    await c.init();
+    await c.readCalendar();
+    expect(c.snapshot.phase).toBe(SyncPhase.read);
+    const read = c.snapshot.read!;
+    const n = read.report.normalized.length;
+    expect(n).toBeGreaterThan(10);
+    expect(new Set(read.refusals.map((r) => `${r.member} ${r.value}`))).toEqual(
+      new Set(['localDate 2024-3-6']),
+    );
+    expect(read.refusals).toHaveLength(n);
+    const title = read.refusals[0]!.title;
+    const sentence = `有 ${n} 条记录服务器不会收：比如「${title}」的 localDate 是 "2024-3-6"，应为日期（YYYY-MM-DD）`;
+    expect(read.uploadProblem).toBe(`${sentence}。上报前要先改好。`);
+    expect(texts(c).at(-1)).toBe(`⚠️ ${sentence}。上报前要先改好。`);
+
+    await c.upload();
+    expect([c.snapshot.phase, c.snapshot.status]).toEqual([SyncPhase.failed, `上报失败：${sentence}`]);
+    expect(c.snapshot.failure?.advice).toBe(
+      '数据还在本机，没有丢。这些记录的日期服务器不收（不是网络问题），重试也一样 —— 要先在日历里把它们改好，再读一次、再上报。',
+    );
+    // Nothing was sent: no registration, not even a device ID yet.
+    expect([c.snapshot.device.hasToken, c.snapshot.device.deviceId]).toEqual([false, null]);
+  });
+});
+
 describe('upload', () => {
   test('before any read only the precondition message, phase unchanged', async () => {
     phone();
@@ -426,8 +457,12 @@ describe('upload', () => {
     const report = c.snapshot.read?.report;
     await c.upload();
     expect(c.snapshot.phase).toBe(SyncPhase.failed);
-    expect(c.snapshot.status.startsWith('上报失败：连不上服务器（127.0.0.1）：')).toBe(true);
+    // In plain words: the kind of the last error, not the name of a JavaScript exception.
+    expect(c.snapshot.status).toBe(
+      '上报失败：连不上服务器（127.0.0.1）：服务器没有接受连接（它可能没在运行，或者地址、端口不对）',
+    );
     expect(texts(c).slice(-2)).toEqual([c.snapshot.status, RETRY_LINE]);
+    expect(c.snapshot.failure).toMatchObject({ operation: 'upload', advice: RETRY_LINE, remedy: null });
     expect([c.snapshot.read?.report, c.snapshot.upload]).toEqual([report, null]);
 
     const fake = 'forged-device-token-0123456789';
@@ -436,8 +471,85 @@ describe('upload', () => {
     await again.c.init();
     await again.c.readCalendar();
     await again.c.upload();
-    expect(again.c.snapshot.status).toMatch(/^上报失败：HTTP 401 · /);
+    expect(again.c.snapshot.status).toMatch(/^上报失败：服务器已经不认识这台设备了.*（HTTP 401 · .+）$/);
     expect([...again.seen.map((s) => s.status), ...texts(again.c)].some((t) => t.includes(fake))).toBe(false);
+  });
+
+  test('a token the server no longer knows: one attempt, the failure says so, 重新注册 clears it and the next upload registers', async () => {
+    phone();
+    const { c } = controller();
+    await c.init();
+    await c.readCalendar();
+    await c.upload();
+    expect(c.snapshot.phase).toBe(SyncPhase.uploaded);
+    const deviceId = c.snapshot.device.deviceId;
+    // As after the server's database was replaced: the stored token means nothing there any more.
+    await c._store!.put('deviceToken', 'token-of-a-replaced-database-0123');
+    const before = texts(c).length;
+    await c.upload();
+    const failure = c.snapshot.failure!;
+    expect([c.snapshot.phase, failure.operation, failure.remedy]).toEqual([
+      SyncPhase.failed,
+      'upload',
+      'reregister',
+    ]);
+    expect(failure.sentence).toMatch(
+      /^上报失败：服务器已经不认识这台设备了（比如服务器的数据换过），它先前发的设备票作废了（HTTP 401 · .+）$/,
+    );
+    expect(failure.advice).toBe(
+      '数据还在本机，没有丢。点「重新注册」清掉本机作废的设备票（设备 ID 不变），再点「上报」就会重新注册并上报。',
+    );
+    // No automatic loop: nothing was registered behind the user's back.
+    expect(
+      texts(c)
+        .slice(before)
+        .some((t) => t.includes('注册成功')),
+    ).toBe(false);
+    expect(c.snapshot.device.hasToken).toBe(true);
+
+    await c.reregister();
+    expect([c.snapshot.device.hasToken, c.snapshot.device.deviceId, c.snapshot.failure]).toEqual([
+      false,
+      deviceId,
+      null,
+    ]);
+    expect(c._store!.getString('deviceToken')).toBeUndefined();
+    await c.upload();
+    expect([c.snapshot.phase, c.snapshot.device.hasToken, c.snapshot.device.deviceId]).toEqual([
+      SyncPhase.uploaded,
+      true,
+      deviceId,
+    ]);
+  });
+
+  test.each([
+    [
+      503,
+      '数据还在本机，没有丢。服务器这会儿出了故障（不是你的网络问题），稍后重新点一次即可 —— 批次号是确定性的，服务器会认出去重，不会写两遍。',
+    ],
+    [
+      413,
+      '数据还在本机，没有丢。服务器拒收了这次上报（不是网络问题），原样重试还会被拒 —— 原因见上一句，处理好之后再传。',
+    ],
+  ])('an answer %i gets advice that fits it', async (status, advice) => {
+    phone();
+    const { c } = controller({
+      http: async (options) => {
+        const real = await createHttpClient(options);
+        return {
+          send: async (r) =>
+            r.url.endsWith('/batches')
+              ? { status, body: new TextEncoder().encode('{"error":"不收"}') }
+              : real.send(r),
+          close: () => real.close(),
+        };
+      },
+    });
+    await c.init();
+    await c.readCalendar();
+    await c.upload();
+    expect(c.snapshot.failure?.advice).toBe(advice);
+    expect(texts(c).at(-1)).toBe(advice);
   });
 
   test('a server check that fails after a good upload keeps uploaded and logs why', async () => {
@@ -460,5 +572,75 @@ describe('upload', () => {
     expect(c.snapshot.phase).toBe(SyncPhase.uploaded);
     expect(c.snapshot.status).toMatch(/^上报完成：新增 \d+ 批/);
     expect(texts(c).at(-1)).toMatch(/^对账查询失败（不影响上报结果）：连不上服务器（127\.0\.0\.1）：/);
+  });
+});
+
+describe("off Android: the user's own calendar files", () => {
+  const fixture = (name: string) => readFileSync(new URL(`../domain/ics/fixtures/${name}`, import.meta.url));
+  const desktop = (ingest: Partial<IngestClientOptions> = {}) => {
+    const c = new SyncController({
+      ingest: { baseUrl, bootstrapToken: BOOTSTRAP, sleep: async () => {}, ...ingest },
+      openStore: () => DeviceStore.openAt(dir),
+      now: () => NOW,
+    });
+    const seen: Seen[] = [];
+    c.subscribe(() => seen.push({ phase: c.snapshot.phase, status: c.snapshot.status }));
+    return { c, seen };
+  };
+
+  test("files are read like a phone's calendar and uploaded under a truthful identity", async () => {
+    const { c, seen } = desktop();
+    await c.init();
+    const files = sampleIcsFiles({ years: 3 }).map((f) => new File([f.text], f.name));
+    await c.readFiles(files);
+    // Notified at the start, at each step of the read (the progress bar) and at the end.
+    expect(seen.slice(1)).toEqual([
+      ...Array(5).fill({ phase: SyncPhase.reading, status: `正在读取 ${files.length} 个文件…` }),
+      { phase: SyncPhase.unsupported, status: expect.stringMatching(/^读到 \d+ 条，归一化后 \d+ 条。$/) },
+    ]);
+    const read = c.snapshot.read;
+    expect(read?.summary.verdicts.find((v) => v.calendarTitle === '中国的节假日')?.counted).toBe(false);
+    expect(read?.diagnostics).toEqual({ chunkFailures: 0, warnings: [] });
+
+    await c.upload();
+    expect(c.snapshot.phase).toBe(SyncPhase.uploaded);
+    const token = c._store?.getString('deviceToken') as string;
+    const device = await app.storage.deviceByTokenHash(hashToken(token));
+    // Node is no browser: the computer names itself, never "android".
+    expect(device).toMatchObject({ platform: 'desktop', label: expect.stringMatching(/^电脑（/) });
+    expect(c.snapshot.serverSummary?.eventTotal).toBe(read?.report.normalized.length);
+  });
+
+  test("a file left out is logged like the bridge's warnings; the rest is read", async () => {
+    const { c } = desktop();
+    await c.init();
+    await c.readFiles([new File([fixture('all_day.ics')], 'all_day.ics'), new File(['hello'], 'notes.ics')]);
+    expect(c.snapshot.read?.diagnostics.chunkFailures).toBe(1);
+    expect(texts(c)).toContain('⚠️ 有 1 个文件没读成，条数可能偏少。');
+    expect(texts(c)).toContain(
+      '  · notes.ics 无法读取：不是 iCalendar 日历文件（.ics）、zip 压缩包或导出文档（.json）',
+    );
+    expect(c.snapshot.read?.summary.rawCount).toBe(3);
+  });
+
+  test('when no file can be read, the read fails with that sentence and the read before stays', async () => {
+    const { c } = desktop();
+    await c.init();
+    await c.readFiles([new File([fixture('floating.ics')], 'floating.ics')]);
+    const before = c.snapshot.read;
+    await c.readFiles([new File([''], 'empty.ics')]);
+    expect(c.snapshot.phase).toBe(SyncPhase.failed);
+    expect(c.snapshot.failure?.operation).toBe('readCalendar');
+    expect(c.snapshot.status).toBe('读取失败：FormatError: empty.ics 无法读取：文件是空的');
+    expect(c.snapshot.read).toBe(before);
+  });
+
+  test('on Android the files path does nothing: the phone reads its own calendar', async () => {
+    phone();
+    const { c, seen } = desktop();
+    await c.init();
+    await c.readFiles([new File([fixture('floating.ics')], 'floating.ics')]);
+    expect(seen).toHaveLength(1);
+    expect(c.snapshot.read).toBeNull();
   });
 });

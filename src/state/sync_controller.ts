@@ -6,23 +6,31 @@ import { CalendarBridge } from '../data/calendar_bridge.ts';
 import { DeviceStore } from '../data/device_store.ts';
 import {
   type DeviceIdentity,
+  DeviceUnknownException,
   hostOf,
   IngestClient,
   type IngestClientOptions,
   IngestException,
 } from '../data/ingest_client.ts';
-import { supersededCountOf } from '../domain/ingest/index.ts';
+import { type CalendarFileInput, DEFAULT_LIMITS, tooLargeReason } from '../domain/ics/index.ts';
+import { IngestFormatException, supersededCountOf } from '../domain/ingest/index.ts';
+import type { ReadSource, RefusedRecord } from '../domain/read/index.ts';
 import { Instant } from '../domain/time.ts';
 import { prepareDevice } from '../platform/device.ts';
+import { hostPlatform, machineZone } from '../platform/host.ts';
 import { bootstrapToken, ingestBaseUrl } from '../platform/settings.ts';
 import { ReadCancelled, type ReadRun, ReadRunner } from '../platform/worker.ts';
 import { syncReadOf } from './sync_read.ts';
 import {
+  FILE_STEP_NAMES,
+  READ_STEP_NAMES,
   readProgress,
   type SyncDevice,
+  type SyncFailure,
   SyncLogLine,
   type SyncOperation,
   SyncPhase,
+  type SyncRead,
   type SyncSnapshot,
 } from './sync_snapshot.ts';
 
@@ -35,8 +43,16 @@ export {
   SyncPhase,
   type SyncProgress,
   type SyncRead,
+  type SyncRemedy,
   type SyncSnapshot,
 } from './sync_snapshot.ts';
+
+/** A file the user chose or dropped: a browser `File` is one. */
+export interface PickedFile {
+  readonly name: string;
+  readonly size: number;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
 
 export interface SyncControllerOptions {
   /** Opens the device store; the shared store by default. */
@@ -50,6 +66,10 @@ export interface SyncControllerOptions {
 }
 
 const _EMPTY_SCAN_START = '2000-01-01T00:00:00Z';
+
+/** Off Android: what the screen says instead of the phone's steps. */
+export const DESKTOP_STATUS =
+  '这个平台没有系统日历桥，但可以导入日历应用导出的文件：选择或拖入 .ics、.zip 或导出文件（.json），之后的核对和上报和手机上一样。';
 const _YEAR_MS = 31_536_000_000;
 
 const _pad2 = (n: number) => String(n).padStart(2, '0');
@@ -57,6 +77,41 @@ const _pad2 = (n: number) => String(n).padStart(2, '0');
 /** The error's text form: its own `toString`, so typed errors show their code or status. */
 function _errorText(e: unknown): string {
   return String(e);
+}
+
+const _KEPT = '数据还在本机，没有丢。';
+
+/** After a failed upload: what the user should know and do, by the kind of failure, never by its text. */
+const UploadAdvice = Object.freeze({
+  network: `${_KEPT}修好网络后重新点一次即可 —— 批次号是确定性的，服务器会认出去重，不会写两遍。`,
+  serverDown: `${_KEPT}服务器这会儿出了故障（不是你的网络问题），稍后重新点一次即可 —— 批次号是确定性的，服务器会认出去重，不会写两遍。`,
+  refused: `${_KEPT}服务器拒收了这次上报（不是网络问题），原样重试还会被拒 —— 原因见上一句，处理好之后再传。`,
+  records: `${_KEPT}这些记录的日期服务器不收（不是网络问题），重试也一样 —— 要先在日历里把它们改好，再读一次、再上报。`,
+  deviceUnknown: `${_KEPT}点「重新注册」清掉本机作废的设备票（设备 ID 不变），再点「上报」就会重新注册并上报。`,
+  setup: `${_KEPT}这是这台设备的设置问题（不是网络问题），设置好之后再点一次即可。`,
+  answer: `${_KEPT}服务器的回答不对劲，稍后重新点一次；一直这样的话，把这段日志截给我。`,
+});
+
+function _uploadAdvice(e: unknown): string {
+  if (e instanceof DeviceUnknownException) return UploadAdvice.deviceUnknown;
+  if (e instanceof IngestFormatException) return UploadAdvice.answer;
+  if (!(e instanceof IngestException)) return UploadAdvice.answer;
+  switch (e.kind) {
+    case 'unreachable':
+      return e.lastStatus !== null && e.lastStatus >= 500 ? UploadAdvice.serverDown : UploadAdvice.network;
+    case 'refused':
+      return UploadAdvice.refused;
+    case 'setup':
+      return UploadAdvice.setup;
+    default:
+      return UploadAdvice.answer;
+  }
+}
+
+/** The records a read holds that the server would refuse, in a sentence with the first of them. */
+function _refusalSentence(refusals: readonly RefusedRecord[]): string {
+  const first = refusals[0]!;
+  return `有 ${refusals.length} 条记录服务器不会收：比如「${first.title}」的 ${first.member} 是 ${JSON.stringify(first.value)}，${first.reason}`;
 }
 
 export class SyncController extends ChangeNotifier {
@@ -136,7 +191,7 @@ export class SyncController extends ChangeNotifier {
       this._set({
         initialized: true,
         phase: SyncPhase.unsupported,
-        status: '当前平台没有系统日历桥。安卓端才走这条链路；macOS 端用 tools/eventkit-export 离线导出。',
+        status: DESKTOP_STATUS,
       });
       this.notifyListeners();
       return;
@@ -196,7 +251,7 @@ export class SyncController extends ChangeNotifier {
   }
 
   async readCalendar(): Promise<void> {
-    if (this._snapshot.phase === SyncPhase.unsupported) return;
+    if (this._snapshot.phase === SyncPhase.unsupported || !CalendarBridge.supported) return;
     if (this._snapshot.phase === SyncPhase.reading) return;
     this._set({
       phase: SyncPhase.reading,
@@ -205,57 +260,48 @@ export class SyncController extends ChangeNotifier {
     });
     this._log('开始读取系统日历。');
     this.notifyListeners();
-    const started = this._stopwatch();
-    const reading = { cancelled: false, run: null as ReadRun | null };
-    this._reading = reading;
-    try {
+    await this._read(false, async () => {
       const from = (await CalendarBridge.earliestStart()) ?? Instant.parse(_EMPTY_SCAN_START);
       const to = Instant.fromEpochMs(this._now() + _YEAR_MS);
       this._log(`扫描区间：${this._ymd(from)} ~ ${this._ymd(to)}`);
-      const source = await CalendarBridge.readExport(from, to);
-      if (reading.cancelled) throw new ReadCancelled();
-      let readMs = -1;
-      reading.run = this._reader().start(source, (stage, index) => {
-        // The records are in hand once they are parsed: that is the read's time, as before.
-        if (stage !== 'parse' && readMs < 0) readMs = Math.trunc(this._stopwatch() - started);
-        if (reading.cancelled) return;
-        this._set({ progress: readProgress(index + 1) });
-        this.notifyListeners();
-      });
-      const outcome = await reading.run.outcome;
-      if (readMs < 0) readMs = Math.trunc(this._stopwatch() - started);
-      const read = syncReadOf(outcome, readMs);
-      const { diagnostics, summary } = read;
-      if (diagnostics.chunkFailures > 0) {
-        this._log(`⚠️ 有 ${diagnostics.chunkFailures} 个年份的数据块没读成，条数可能偏少。`);
-        for (const w of diagnostics.warnings) this._log(`  · ${w}`);
-      }
-      const raw = summary.rawCount;
-      this._log(`读到 ${raw} 条原始记录。`);
-      this._set({
-        read,
-        phase: SyncPhase.read,
-        progress: null,
-        status:
-          summary.normalizedCount > 0
-            ? `读到 ${raw} 条，归一化后 ${summary.normalizedCount} 条。`
-            : '系统日历里没有日程和事件。',
-      });
-      this._log(this._snapshot.status);
-    } catch (e) {
-      if (e instanceof ReadCancelled) {
-        // Nothing was replaced: the read before stays, and the calendar can be read again.
-        this._set({ phase: SyncPhase.read, status: '读取已取消。', progress: null });
-        this._log(this._snapshot.status);
-      } else {
-        // The read before stays as it was, its timing included.
-        this._fail('readCalendar', '读取失败：', e);
-        this._set({ progress: null });
-      }
-    } finally {
-      if (this._reading === reading) this._reading = null;
-    }
+      return CalendarBridge.readExport(from, to);
+    });
+  }
+
+  /**
+   * Off Android: reads the user's own calendar files (.ics, .zip archives of them, export documents) as
+   * one read, through the same pipeline as a phone's, so the same panels and the same upload follow.
+   */
+  async readFiles(files: readonly PickedFile[]): Promise<void> {
+    if (CalendarBridge.supported) return;
+    const phase = this._snapshot.phase;
+    if (!this._snapshot.initialized || phase === SyncPhase.reading || phase === SyncPhase.uploading) return;
+    this._set({
+      phase: SyncPhase.reading,
+      status: `正在读取 ${files.length} 个文件…`,
+      progress: readProgress(0, FILE_STEP_NAMES),
+    });
+    this._log(`开始读取所选文件（${files.length} 个）：${files.map((f) => f.name).join('、')}`);
     this.notifyListeners();
+    await this._read(true, async () => {
+      await this._openDesktopSide();
+      const inputs: CalendarFileInput[] = [];
+      for (const f of files) {
+        // A file too large to hold is refused by its size, before a byte of it is loaded.
+        const large = tooLargeReason(f.size, DEFAULT_LIMITS);
+        if (large !== undefined) {
+          inputs.push({ name: f.name, unreadable: large });
+          continue;
+        }
+        try {
+          inputs.push({ name: f.name, bytes: new Uint8Array(await f.arrayBuffer()) });
+        } catch (e) {
+          inputs.push({ name: f.name, unreadable: `文件读不出来（${_errorText(e)}）` });
+        }
+      }
+      // The conversion runs with the read, in its worker.
+      return { files: inputs, zone: machineZone(), nowMs: this._now() };
+    });
   }
 
   /** Stops the running read ("取消读取", or the screen left): its worker ends, the last read stays. */
@@ -279,6 +325,95 @@ export class SyncController extends ChangeNotifier {
     return this._readRunner;
   }
 
+  /** A read from its source on: the pipeline in the read worker, its steps on the bar, then the result. */
+  private async _read(fromFiles: boolean, sourceOf: () => Promise<ReadSource>): Promise<void> {
+    const started = this._stopwatch();
+    const reading = { cancelled: false, run: null as ReadRun | null };
+    this._reading = reading;
+    const names = fromFiles ? FILE_STEP_NAMES : READ_STEP_NAMES;
+    try {
+      const source = await sourceOf();
+      if (reading.cancelled) throw new ReadCancelled();
+      let readMs = -1;
+      reading.run = this._reader().start(source, (stage, index) => {
+        // The records are in hand once they are parsed: that is the read's time, as before.
+        if (stage !== 'parse' && readMs < 0) readMs = Math.trunc(this._stopwatch() - started);
+        if (reading.cancelled) return;
+        this._set({ progress: readProgress(index + 1, names) });
+        this.notifyListeners();
+      });
+      const outcome = await reading.run.outcome;
+      if (readMs < 0) readMs = Math.trunc(this._stopwatch() - started);
+      const refusals = outcome.result.refusals;
+      const problem = refusals.length > 0 ? `${_refusalSentence(refusals)}。上报前要先改好。` : null;
+      this._finishRead(syncReadOf(outcome, readMs, problem), fromFiles);
+    } catch (e) {
+      if (e instanceof ReadCancelled) {
+        // Nothing was replaced: the read before stays, and the calendar can be read again.
+        this._set({
+          phase: fromFiles ? SyncPhase.unsupported : SyncPhase.read,
+          status: '读取已取消。',
+          progress: null,
+        });
+        this._log(this._snapshot.status);
+      } else {
+        // The read before stays as it was, its timing included.
+        this._fail('readCalendar', '读取失败：', e);
+        this._set({ progress: null });
+      }
+    } finally {
+      if (this._reading === reading) this._reading = null;
+    }
+    this.notifyListeners();
+  }
+
+  /** The device side for files: the store and the ingest client, opened at the first file read. */
+  private async _openDesktopSide(): Promise<void> {
+    if (this._client) return;
+    this._store ??= await (this._options.openStore ?? DeviceStore.open)();
+    this._client = new IngestClient(this._store, {
+      baseUrl: ingestBaseUrl(),
+      bootstrapToken: bootstrapToken(),
+      batchSize: 400,
+      ...this._options.ingest,
+    });
+  }
+
+  /** The analysis of a read, whether the bridge or the user's files delivered it. */
+  private _finishRead(worked: SyncRead, fromFiles: boolean): void {
+    const { diagnostics, summary, result } = worked;
+    if (result.converted) {
+      this._log(`扫描区间：${result.converted.since.slice(0, 10)} ~ ${result.converted.until.slice(0, 10)}`);
+    }
+    if (fromFiles) {
+      if (diagnostics.chunkFailures > 0) {
+        this._log(`⚠️ 有 ${diagnostics.chunkFailures} 个文件没读成，条数可能偏少。`);
+      }
+      for (const w of diagnostics.warnings) this._log(`  · ${w}`);
+    } else if (diagnostics.chunkFailures > 0) {
+      this._log(`⚠️ 有 ${diagnostics.chunkFailures} 个年份的数据块没读成，条数可能偏少。`);
+      for (const w of diagnostics.warnings) this._log(`  · ${w}`);
+    }
+    const raw = summary.rawCount;
+    this._log(`读到 ${raw} 条原始记录。`);
+    this._set({
+      read: worked,
+      // Off Android the bridge stays absent: a read of files never offers the phone's steps.
+      phase: fromFiles ? SyncPhase.unsupported : SyncPhase.read,
+      progress: null,
+      status:
+        summary.normalizedCount > 0
+          ? `读到 ${raw} 条，归一化后 ${summary.normalizedCount} 条。`
+          : fromFiles
+            ? '所选文件里没有日程和事件。'
+            : '系统日历里没有日程和事件。',
+    });
+    this._log(this._snapshot.status);
+    // Said at once, not only when the upload is refused.
+    const problem = this._snapshot.read?.uploadProblem;
+    if (problem) this._log(`⚠️ ${problem}`);
+  }
+
   async upload(): Promise<void> {
     const read = this._snapshot.read;
     if (!read || read.summary.normalizedCount === 0) {
@@ -288,6 +423,14 @@ export class SyncController extends ChangeNotifier {
       return;
     }
     const upload = read.result.upload;
+    if (read.refusals.length > 0) {
+      // Not one batch leaves: the server would take the first batches and refuse the rest.
+      this._fail('upload', '上报失败：', new IngestException(_refusalSentence(read.refusals)), {
+        advice: UploadAdvice.records,
+      });
+      this.notifyListeners();
+      return;
+    }
     const client = this._client;
     const n = upload.eventTotal;
     this._set({ phase: SyncPhase.uploading, status: `正在上报到 ${client?._hostOf() ?? ''}…` });
@@ -297,7 +440,11 @@ export class SyncController extends ChangeNotifier {
     try {
       if (!client) throw new IngestException('设备存储没有打开，不能上报（初始化没有成功）');
       const info = this._snapshot.info;
-      identity = client.identity(info ? info.label : 'android', info ? info.model : '');
+      // A phone names itself through the bridge; a computer says what it is, never "android".
+      const host = CalendarBridge.supported ? null : hostPlatform();
+      identity = host
+        ? client.identity(host.label, host.model, host.platform)
+        : client.identity(info ? info.label : 'android', info ? info.model : '');
       const outcome = await client.upload({
         device: identity,
         events: upload.events,
@@ -334,11 +481,16 @@ export class SyncController extends ChangeNotifier {
       );
       this._log(`设备票：${client.hasToken ? '已持有（只存在本机）' : '缺失'}`);
     } catch (e) {
-      this._fail('upload', '上报失败：', e);
+      if (e instanceof DeviceUnknownException) {
+        this._fail('upload', '上报失败：', e, {
+          sentence: `上报失败：服务器已经不认识这台设备了（比如服务器的数据换过），它先前发的设备票作废了（${_errorText(e)}）`,
+          advice: UploadAdvice.deviceUnknown,
+          remedy: 'reregister',
+        });
+      } else {
+        this._fail('upload', '上报失败：', e, { advice: _uploadAdvice(e) });
+      }
       this._set({ progress: null });
-      this._log(
-        '数据还在本机，没有丢。修好网络后重新点一次即可 —— 批次号是确定性的，服务器会认出去重，不会写两遍。',
-      );
       this.notifyListeners();
       return;
     }
@@ -361,6 +513,22 @@ export class SyncController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * The way out when the server no longer knows this device: forget the device token (the device ID
+   * stays), so that the next upload registers again. Uploads nothing by itself.
+   */
+  async reregister(): Promise<void> {
+    const client = this._client;
+    if (!client) return;
+    await client.forgetToken();
+    this._set({
+      phase: SyncPhase.read,
+      status: '已清掉本机作废的设备票（设备 ID 不变）。再点「上报」就会重新注册。',
+    });
+    this._log(this._snapshot.status);
+    this.notifyListeners();
+  }
+
   // ── helpers ───────────────────────────────────────────────────────────
 
   /**
@@ -378,14 +546,22 @@ export class SyncController extends ChangeNotifier {
     this._snapshot = Object.freeze({ ...prev, ...patch, failure, device: this._device() });
   }
 
-  private _fail(operation: SyncOperation, prefix: string, error: unknown): void {
-    const sentence = prefix + _errorText(error);
+  /** The operation failed: the sentence (prefix and error unless given) is the status; the advice follows it in the log. */
+  private _fail(
+    operation: SyncOperation,
+    prefix: string,
+    error: unknown,
+    more: Partial<Pick<SyncFailure, 'sentence' | 'advice' | 'remedy'>> = {},
+  ): void {
+    const sentence = more.sentence ?? prefix + _errorText(error);
+    const advice = more.advice ?? null;
     this._set({
       phase: SyncPhase.failed,
       status: sentence,
-      failure: Object.freeze({ operation, error, sentence }),
+      failure: Object.freeze({ operation, error, sentence, advice, remedy: more.remedy ?? null }),
     });
     this._log(sentence);
+    if (advice !== null) this._log(advice);
   }
 
   private _device(): SyncDevice {

@@ -9,6 +9,7 @@ import type { SyncRead } from './sync_snapshot.ts';
 export function syncReadOf(
   outcome: { result: ReadResult; source: ReadSource; full: FullRead | null },
   readMs: number,
+  uploadProblem: string | null = null,
 ): SyncRead {
   const { result, source } = outcome;
   let full = outcome.full;
@@ -19,6 +20,8 @@ export function syncReadOf(
   return Object.freeze({
     result,
     summary: result.summary,
+    refusals: result.refusals,
+    uploadProblem,
     diagnostics: result.diagnostics,
     readMs,
     get parsed(): ParsedExport {

@@ -4,7 +4,7 @@ import type { BridgeInfo } from '../data/calendar_bridge.ts';
 import type { UploadOutcome } from '../data/ingest_client.ts';
 import type { ImportReport, ParsedExport, ReadDiagnostics } from '../domain/cal_import/index.ts';
 import type { DeviceSummaryReading } from '../domain/ingest/index.ts';
-import type { ReadResult } from '../domain/read/index.ts';
+import type { ReadResult, RefusedRecord } from '../domain/read/index.ts';
 import type { ImportSummary, ReportEngine } from '../domain/report/index.ts';
 
 export const SyncPhase = Object.freeze({
@@ -23,11 +23,17 @@ export type SyncPhase = (typeof SyncPhase)[keyof typeof SyncPhase];
 /** The controller's operations, as a failure names them. */
 export type SyncOperation = 'init' | 'requestPermission' | 'readCalendar' | 'upload';
 
-/** The last operation failed: which one, with what, and the sentence the screen shows. */
+/** What the user can do about a failure beyond trying again: forget the device token and register anew. */
+export type SyncRemedy = 'reregister';
+
+/** The last operation failed: which one, with what, the sentence the screen shows and what to do next. */
 export interface SyncFailure {
   readonly operation: SyncOperation;
   readonly error: unknown;
   readonly sentence: string;
+  /** What the user should know and do now, fitted to the kind of failure; null when the sentence says it. */
+  readonly advice: string | null;
+  readonly remedy: SyncRemedy | null;
 }
 
 /** One finished read of the system calendar and everything worked out from it. */
@@ -46,6 +52,10 @@ export interface SyncRead {
   /** From pressing "read" to the records in hand, in whole milliseconds. */
   readonly readMs: number;
   readonly diagnostics: ReadDiagnostics;
+  /** Normalized events the ingest server would refuse (a day or a start it does not take), in order. */
+  readonly refusals: readonly RefusedRecord[];
+  /** The refusals in a sentence, for the upload step before anything is sent; null without any. */
+  readonly uploadProblem: string | null;
 }
 
 /** How far the running read or upload has come: `value` of `max`, and the same numbers in words. */
@@ -56,16 +66,19 @@ export interface SyncProgress {
   readonly text: string;
 }
 
-/** The steps of a read as the progress bar names them: the phone's hand-over, then the read's own. */
+/** The steps of a read as the progress bar names them: the hand-over, then the read's own. */
 export const READ_STEP_NAMES = ['从手机取数据', '解析记录', '去重归并', '统计', '整理上报数据'] as const;
 
-export function readProgress(step: number): SyncProgress {
-  const max = READ_STEP_NAMES.length;
+/** The same steps when the user's files are read: the first one is converting them. */
+export const FILE_STEP_NAMES = ['转换文件', '解析记录', '去重归并', '统计', '整理上报数据'] as const;
+
+export function readProgress(step: number, names: readonly string[] = READ_STEP_NAMES): SyncProgress {
+  const max = names.length;
   return Object.freeze({
     operation: 'readCalendar',
     value: step + 1,
     max,
-    text: `第 ${step + 1} / ${max} 步：${READ_STEP_NAMES[step]}`,
+    text: `第 ${step + 1} / ${max} 步：${names[step]}`,
   });
 }
 

@@ -32,3 +32,4 @@ export {
 } from './encoded_events.ts';
 export { FNV_OFFSET, FNV_PRIME, fnv1a } from './fnv1a.ts';
 export { toUploadEvent, type UploadEvent } from './upload_event.ts';
+export { isDayText, isUtcInstantText, type UploadRefusal, uploadRefusals } from './wire_checks.ts';

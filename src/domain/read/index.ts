@@ -5,6 +5,7 @@ export {
   type ReadResult,
   type ReadSource,
   type ReadStage,
+  type RefusedRecord,
   runRead,
   sourceText,
   type UploadSet,

@@ -4,16 +4,33 @@
 
 import type { ImportReport } from '../cal_import/import_report.ts';
 import { CalendarExportParser, type ParsedExport, type ReadDiagnostics } from '../cal_import/index.ts';
+import { type CalendarFileInput, convertCalendarFiles, exportDocumentText } from '../ics/index.ts';
 import { type EncodedEvents, encodeUploadEvents } from '../ingest/encoded_events.ts';
 import { toUploadEvent } from '../ingest/upload_event.ts';
+import { uploadRefusals } from '../ingest/wire_checks.ts';
 import { type ImportSummary, ReportEngine, summarizeImport } from '../report/index.ts';
+import { Instant } from '../time.ts';
 
 /** The steps of a read after the document is in hand, in order. */
 export const READ_STAGES = ['parse', 'deduplicate', 'summarize', 'encode'] as const;
 export type ReadStage = (typeof READ_STAGES)[number];
 
-/** The document as the bridge or the file import hands it over: its text or its UTF-8 bytes. */
-export type ReadSource = { readonly text: string } | { readonly bytes: Uint8Array };
+/**
+ * What a read starts from: the export document as the bridge hands it over (its text or its UTF-8 bytes),
+ * or the user's calendar files with the machine's zone and the moment of the import.
+ */
+export type ReadSource =
+  | { readonly text: string }
+  | { readonly bytes: Uint8Array }
+  | { readonly files: readonly CalendarFileInput[]; readonly zone: string; readonly nowMs: number };
+
+/** A record the ingest server would refuse, in plain words: whose, which member, its value and why. */
+export interface RefusedRecord {
+  readonly title: string;
+  readonly member: 'localDate' | 'start';
+  readonly value: string;
+  readonly reason: string;
+}
 
 /** What an upload of the read sends, besides the device. */
 export interface UploadSet {
@@ -30,6 +47,10 @@ export interface ReadResult {
   readonly summary: ImportSummary;
   readonly diagnostics: ReadDiagnostics;
   readonly upload: UploadSet;
+  /** Normalized events the ingest server would refuse, in order. */
+  readonly refusals: readonly RefusedRecord[];
+  /** For files: the range of the document they were converted to. */
+  readonly converted: { readonly since: string; readonly until: string } | null;
 }
 
 /** The result with the objects it was built from, for callers in the same thread. */
@@ -40,8 +61,19 @@ export interface FullRead {
   readonly engine: ReportEngine;
 }
 
+/** The export document's text; files are converted to it first. */
 export function sourceText(source: ReadSource): string {
-  return 'text' in source ? source.text : new TextDecoder().decode(source.bytes);
+  return _document(source).text;
+}
+
+function _document(source: ReadSource): { text: string; converted: ReadResult['converted'] } {
+  if ('text' in source) return { text: source.text, converted: null };
+  if ('bytes' in source) return { text: new TextDecoder().decode(source.bytes), converted: null };
+  const { document } = convertCalendarFiles(source.files, {
+    zone: source.zone,
+    now: Instant.fromEpochMs(source.nowMs),
+  });
+  return { text: exportDocumentText(document), converted: { since: document.since, until: document.until } };
 }
 
 /**
@@ -49,8 +81,10 @@ export function sourceText(source: ReadSource): string {
  * typed error, thrown unchanged.
  */
 export function runRead(source: ReadSource, onStage?: (stage: ReadStage, index: number) => void): FullRead {
+  const { text, converted } = _document(source);
   onStage?.('parse', 0);
-  return analyzeRead(CalendarExportParser.parse(sourceText(source)), onStage);
+  const full = analyzeRead(CalendarExportParser.parse(text), onStage);
+  return converted ? { ...full, result: { ...full.result, converted } } : full;
 }
 
 /** The read of records already parsed (the steps after "parse"). */
@@ -65,8 +99,18 @@ export function analyzeRead(
   const summary = summarizeImport(parsed, report, engine);
   onStage?.('encode', 3);
   const events = encodeUploadEvents(report.normalized.map(toUploadEvent));
+  const refusals = uploadRefusals(report.normalized).map(
+    (r): RefusedRecord => ({
+      title: r.event.title,
+      member: r.member,
+      value: r.member === 'start' ? r.event.start.toIso() : r.event.localDate,
+      reason: r.reason,
+    }),
+  );
   const result: ReadResult = {
     summary,
+    refusals,
+    converted: null,
     diagnostics: { chunkFailures: parsed.chunkFailures, warnings: [...parsed.warnings] },
     upload: {
       since: report.since,

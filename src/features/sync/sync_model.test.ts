@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { BridgeInfo } from '../../data/calendar_bridge.ts';
 import { UploadOutcome } from '../../data/ingest_client.ts';
-import type { SyncOperation, SyncPhase } from '../../state/sync_controller.ts';
+import type { SyncOperation, SyncPhase, SyncRemedy } from '../../state/sync_controller.ts';
 import { deviceIdLabel, resultLayout, type StepRowModel, statGridColumns, stepRows } from './sync_model.ts';
 import { readOf, snapshotOf, yearRecords } from './test_support.ts';
 
@@ -30,6 +30,8 @@ function rows(over: {
   outcome?: boolean;
   status?: string;
   failed?: SyncOperation;
+  advice?: string;
+  remedy?: SyncRemedy;
   uploadProgress?: string;
 }) {
   const status = over.status ?? 'STATUS';
@@ -42,7 +44,15 @@ function rows(over: {
       phase: over.phase ?? 'read',
       read: over.read === undefined ? null : readOfSize(over.read, over.readMs ?? 0),
       status,
-      failure: over.failed ? { operation: over.failed, error: new Error('boom'), sentence: status } : null,
+      failure: over.failed
+        ? {
+            operation: over.failed,
+            error: new Error('boom'),
+            sentence: status,
+            advice: over.advice ?? null,
+            remedy: over.remedy ?? null,
+          }
+        : null,
       upload: over.outcome ? new UploadOutcome([], 'k', 0, 0) : null,
       uploadProgress: over.uploadProgress ?? '',
     }),
@@ -103,7 +113,7 @@ describe('step rows', () => {
       { granted: true, read: 3, phase: 'failed', outcome: true, failed: 'upload' },
       ['done', null],
       ['done', '重新读取'],
-      ['done', '再传一次'],
+      ['failed', '再传一次'],
     ],
   ] as const)('%s', (_name, over, s1, s2, s3) => {
     const [r1, r2, r3] = rows(over);

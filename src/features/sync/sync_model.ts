@@ -3,6 +3,7 @@
 import type { ImportSummary } from '../../domain/report/index.ts';
 import type {
   SyncController,
+  SyncFailure,
   SyncOperation,
   SyncProgress,
   SyncSnapshot,
@@ -11,12 +12,12 @@ import type {
 /** The operations the screen's buttons start. */
 export type SyncActions = Pick<
   SyncController,
-  'init' | 'requestPermission' | 'readCalendar' | 'cancelRead' | 'upload'
+  'init' | 'requestPermission' | 'readCalendar' | 'cancelRead' | 'upload' | 'reregister' | 'readFiles'
 >;
 
-export type StepState = 'done' | 'active' | 'busy' | 'todo';
+export type StepState = 'done' | 'active' | 'busy' | 'todo' | 'failed';
 
-export type StepOp = 'requestPermission' | 'readCalendar' | 'cancelRead' | 'upload';
+export type StepOp = 'requestPermission' | 'readCalendar' | 'cancelRead' | 'upload' | 'reregister';
 
 export interface StepAction {
   readonly label: string;
@@ -28,6 +29,8 @@ export interface StepRowModel {
   readonly number: 1 | 2 | 3;
   readonly title: string;
   readonly detail: string;
+  /** A second line under the detail: after a failure, what to know and do next. */
+  readonly note: string | null;
   readonly state: StepState;
   readonly action: StepAction | null;
   /** The bar under the detail while the step's operation runs. */
@@ -53,10 +56,18 @@ const _STEP_OF: Readonly<Record<SyncOperation, 1 | 2 | 3>> = {
   upload: 3,
 };
 
-/** The failure's sentence when the last operation failed in this step; otherwise null. */
-function _failureOf(step: 1 | 2 | 3, s: Pick<SyncSnapshot, 'failure'>): string | null {
+/** The failure when the last operation failed in this step; otherwise null. */
+function _failureIn(step: 1 | 2 | 3, s: Pick<SyncSnapshot, 'failure'>): SyncFailure | null {
   const failure = s.failure;
-  return failure !== null && _STEP_OF[failure.operation] === step ? failure.sentence : null;
+  return failure !== null && _STEP_OF[failure.operation] === step ? failure : null;
+}
+
+function _failureOf(step: 1 | 2 | 3, s: Pick<SyncSnapshot, 'failure'>): string | null {
+  return _failureIn(step, s)?.sentence ?? null;
+}
+
+function _noteOf(step: 1 | 2 | 3, s: Pick<SyncSnapshot, 'failure'>): string | null {
+  return _failureIn(step, s)?.advice ?? null;
 }
 
 function _seconds(ms: number): string {
@@ -82,6 +93,7 @@ export function stepRows(
         number: 1,
         title: '允许读取系统日历',
         detail: '已授权。我们只申请了 READ_CALENDAR，没有申请写权限。',
+        note: null,
         state: 'done',
         action: null,
         progress: null,
@@ -94,6 +106,7 @@ export function stepRows(
           (c.phase === 'blocked'
             ? '系统不再弹框了 —— 请到「设置 → 应用 → KelvoAI日历 → 权限」里手动打开「日历」。'
             : '系统会弹一个授权框，点「允许」。'),
+        note: _noteOf(1, c),
         state: 'active',
         action: { label: '去授权', kind: 'primary', op: 'requestPermission' },
         progress: null,
@@ -116,6 +129,7 @@ export function stepRows(
         : reading
           ? c.status
           : '从你最早的一条事件开始扫，重复日程会按实例展开（每周重复一年就是 52 条）。'),
+    note: _noteOf(2, c),
     state: read !== null ? 'done' : reading ? 'busy' : 'active',
     action: reading
       ? { label: '取消读取', kind: 'secondary', op: 'cancelRead' }
@@ -127,24 +141,30 @@ export function stepRows(
     progress: reading && progress?.operation === 'readCalendar' ? progress : null,
   };
 
+  const failed = _failureIn(3, c);
   const step3: StepRowModel = {
     number: 3,
     title: '上报到我们的服务器',
     detail:
-      _failureOf(3, c) ??
+      failed?.sentence ??
       (hasOutcome
         ? c.status
         : uploading
           ? c.uploadProgress === ''
             ? '正在上报…'
             : c.uploadProgress
-          : '上报的是去重之后的事实层字段：标题、起止时间、时区、归日、地点、日历名。备注正文与参与人不在上传范围里。'),
-    state: hasOutcome ? 'done' : uploading ? 'busy' : read !== null ? 'active' : 'todo',
+          : (read?.uploadProblem ??
+            '上报的是去重之后的事实层字段：标题、起止时间、时区、归日、地点、日历名。备注正文与参与人不在上传范围里。')),
+    // The reassurance stands on the screen, not only in the collapsed log.
+    note: failed?.advice ?? null,
+    state: failed ? 'failed' : hasOutcome ? 'done' : uploading ? 'busy' : read !== null ? 'active' : 'todo',
     action:
       read !== null && !running
-        ? hasOutcome
-          ? { label: '再传一次', kind: 'secondary', op: 'upload' }
-          : { label: '上报', kind: 'primary', op: 'upload' }
+        ? failed?.remedy === 'reregister'
+          ? { label: '重新注册', kind: 'primary', op: 'reregister' }
+          : hasOutcome
+            ? { label: '再传一次', kind: 'secondary', op: 'upload' }
+            : { label: '上报', kind: 'primary', op: 'upload' }
         : null,
     progress: uploading && progress?.operation === 'upload' ? progress : null,
   };

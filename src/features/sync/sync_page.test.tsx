@@ -8,7 +8,14 @@ import { UploadOutcome } from '../../data/ingest_client.ts';
 import { RawCalEvent } from '../../domain/cal_import/index.ts';
 import { rec } from '../../domain/cal_import/test_support.ts';
 import { setAppSettingsOpener } from '../../platform/app_settings.ts';
-import { SyncController, SyncLogLine, SyncScope, type SyncSnapshot } from '../../state/sync_controller.ts';
+import {
+  DESKTOP_STATUS,
+  SyncController,
+  SyncLogLine,
+  SyncScope,
+  type SyncSnapshot,
+} from '../../state/sync_controller.ts';
+import { EXPORT_HINT } from './desktop_import.tsx';
 import type { SyncActions } from './sync_model.ts';
 import { STEP_TODO_GREY, SyncPage, SyncPageView, UNSUPPORTED_TINT_OPACITY } from './sync_page.tsx';
 import { readOf, snapshotOf, yearRecords } from './test_support.ts';
@@ -47,6 +54,8 @@ function controller(over: Partial<SyncSnapshot> = {}): Fake {
         calls.push('cancelRead');
       },
       upload: op('upload'),
+      reregister: op('reregister'),
+      readFiles: op('readFiles'),
     },
   };
 }
@@ -111,9 +120,8 @@ describe('start-up', () => {
 });
 
 describe('off Android', () => {
-  test('title, introduction, the unsupported card with the status, the log panel and no steps', () => {
-    const status = '当前平台没有系统日历桥。安卓端才走这条链路；macOS 端用 tools/eventkit-export 离线导出。';
-    show(controller({ phase: 'unsupported', status, info: null }), { supported: false });
+  test('title, introduction, the card with the status, how to export, the file picker; read and upload rows', () => {
+    show(controller({ phase: 'unsupported', status: DESKTOP_STATUS, info: null }), { supported: false });
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('接入系统日历');
     expect(
       screen.getByText(
@@ -122,13 +130,62 @@ describe('off Android', () => {
     ).toBeTruthy();
     const card = screen.getByLabelText('平台不支持');
     expect(within(card).getByText('这个平台还没有日历桥')).toBeTruthy();
-    expect(within(card).getByText(status)).toBeTruthy();
-    expect(card.textContent).toContain(
-      '安卓端：直接读系统的 CalendarContract（已实现）。\nmacOS 端：用 tools/eventkit-export 离线导出 calendar-export.json。\n两端产出同一份 schema，所以两条路的数据能并进同一张表。',
-    );
+    expect(within(card).getByText(DESKTOP_STATUS)).toBeTruthy();
+    expect(texts('export-hint')).toEqual([EXPORT_HINT]);
+    expect(card.textContent).not.toContain('tools/eventkit-export');
+    const input = card.querySelector<HTMLInputElement>('input[type="file"]')!;
+    expect([input.multiple, input.accept, input.disabled]).toEqual([true, '.ics,.zip,.json', false]);
+    expect(within(card).getByRole('button', { name: '选择日历文件' })).toBeTruthy();
     expect(screen.getByText('过程日志（可核对）')).toBeTruthy();
-    expect(steps()).toHaveLength(0);
+    // No permission to ask for: the read line and the upload, numbered from one.
+    expect(steps().map((s) => s.querySelector('h3')?.textContent)).toEqual([
+      '读取全部日历事件',
+      '上报到我们的服务器',
+    ]);
+    expect(stepOf(2).dataset.state).toBe('todo');
     expect(screen.queryByLabelText('设备')).toBeNull();
+  });
+
+  test('chosen and dropped files go to the controller; nothing is offered while a read runs', () => {
+    const c = controller({ phase: 'unsupported', status: DESKTOP_STATUS, info: null });
+    const { rerender } = show(c, { supported: false });
+    const input = document.querySelector<HTMLInputElement>('input[type="file"]')!;
+    const a = new File(['BEGIN:VCALENDAR'], 'a.ics');
+    const b = new File(['PK'], 'takeout.zip');
+    fireEvent.change(input, { target: { files: [a, b] } });
+    const zone = document.querySelector<HTMLElement>('[data-part="drop-zone"]')!;
+    fireEvent.dragOver(zone, { dataTransfer: { types: ['Files'], files: [a] } });
+    expect(zone.dataset.dragging).toBe('true');
+    fireEvent.drop(zone, { dataTransfer: { types: ['Files'], files: [a] } });
+    expect(zone.dataset.dragging).toBe('false');
+    expect(c.calls).toEqual(['readFiles', 'readFiles']);
+
+    const reading = controller({ phase: 'reading', status: '正在读取 2 个文件…', info: null });
+    rerender(<ThemeProvider theme={buildTheme('light')}>{page(reading, false)}</ThemeProvider>);
+    expect(document.querySelector<HTMLInputElement>('input[type="file"]')!.disabled).toBe(true);
+    expect(screen.getByRole('button', { name: '选择日历文件' }).hasAttribute('disabled')).toBe(true);
+    expect(stepOf(1).dataset.state).toBe('busy');
+    expect(texts('step-detail')[0]).toBe('正在读取 2 个文件…');
+    fireEvent.drop(document.querySelector('[data-part="drop-zone"]')!, {
+      dataTransfer: { types: ['Files'], files: [a] },
+    });
+    expect(reading.calls).toEqual([]);
+  });
+
+  test('after a read of files: the read line, the panels, the upload; then "再传一次"', () => {
+    const read = readOf(yearRecords(2024, 40, 30, 4));
+    const c = controller({ phase: 'unsupported', status: '读到 40 条，归一化后 40 条。', info: null, read });
+    show(c, { supported: false });
+    expect(texts('step-detail')[0]).toMatch(/^读到 40 条原始记录，耗时 \d+\.\d 秒。$/);
+    expect(screen.getByRole('button', { name: '重新选择文件' })).toBeTruthy();
+    fireEvent.click(within(stepOf(2)).getByRole('button', { name: '上报' }));
+    expect(c.calls).toEqual(['upload']);
+    cleanup();
+    const outcome = new UploadOutcome([], 'g1', 0, 0);
+    show(controller({ phase: 'uploaded', info: null, read, upload: outcome, status: '上报完成' }), {
+      supported: false,
+    });
+    expect(within(stepOf(2)).getByRole('button', { name: '再传一次' })).toBeTruthy();
   });
 });
 
@@ -236,6 +293,33 @@ describe('steps card', () => {
       setAppSettingsOpener(null);
     }
   });
+
+  test.each([
+    [null, '再传一次', 'upload'],
+    ['reregister', '重新注册', 'reregister'],
+  ] as const)(
+    'a failed upload: step 3 failed, the reassurance on the screen, the button %s',
+    (remedy, label, op) => {
+      const sentence =
+        '上报失败：连不上服务器（127.0.0.1）：服务器没有接受连接（它可能没在运行，或者地址、端口不对）';
+      const advice =
+        '数据还在本机，没有丢。修好网络后重新点一次即可 —— 批次号是确定性的，服务器会认出去重，不会写两遍。';
+      const c = fullRead({
+        phase: 'failed',
+        status: sentence,
+        upload: new UploadOutcome([], 'k', 0, 0),
+        failure: { operation: 'upload', error: new Error('x'), sentence, advice, remedy },
+      });
+      show(c);
+      expect(stepOf(3).dataset.state).toBe('failed');
+      expect(within(stepOf(3)).getByText(sentence)).toBeTruthy();
+      expect(within(stepOf(3)).getByText(advice).dataset.part).toBe('step-note');
+      fireEvent.click(within(stepOf(3)).getByRole('button', { name: label }));
+      expect(c.calls).toEqual([op]);
+      // The other steps stand as they were.
+      expect([stepOf(1).dataset.state, stepOf(2).dataset.state]).toEqual(['done', 'done']);
+    },
+  );
 
   test("while a read runs step 2 offers 取消读取 and shows the read's step in a bar", () => {
     const c = controller({
@@ -461,11 +545,7 @@ test('with the real controller off Android: the indicator, then start-up, then t
   expect(screen.getByLabelText('正在初始化')).toBeTruthy();
   const card = await screen.findByLabelText('平台不支持');
   expect(controller.snapshot.initialized).toBe(true);
-  expect(
-    within(card).getByText(
-      '当前平台没有系统日历桥。安卓端才走这条链路；macOS 端用 tools/eventkit-export 离线导出。',
-    ),
-  ).toBeTruthy();
-  expect(steps()).toHaveLength(0);
+  expect(within(card).getByText(DESKTOP_STATUS)).toBeTruthy();
+  expect(steps()).toHaveLength(2);
   controller.dispose();
 });

@@ -7,6 +7,7 @@ import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import LockOpenOutlined from '@mui/icons-material/LockOpenOutlined';
 import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
+import RestartAltOutlined from '@mui/icons-material/RestartAltOutlined';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -14,12 +15,22 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { type MouseEvent, type ReactNode, useDeferredValue, useEffect } from 'react';
 import { type PaletteColors, PaletteX } from '../../core/design/theme.ts';
-import { accent, green, indigo, Radius, TextStyle, white, withOpacity } from '../../core/design/tokens.ts';
+import {
+  accent,
+  green,
+  indigo,
+  Radius,
+  red,
+  TextStyle,
+  white,
+  withOpacity,
+} from '../../core/design/tokens.ts';
 import { CalendarBridge } from '../../data/calendar_bridge.ts';
 import { type AppSettingsOpener, appSettingsOpener } from '../../platform/app_settings.ts';
 import { type SyncDevice, SyncScope, type SyncSnapshot } from '../../state/sync_controller.ts';
 import { AppButton, fmtInt, type IconType, Panel } from '../../widgets/common.tsx';
 import { ProgressBar } from '../../widgets/progress_bar.tsx';
+import { DesktopImport, FileDropZone, isRunning } from './desktop_import.tsx';
 import { oneLine, Txt, tabular } from './panel_text.tsx';
 import { ResultPanels } from './result_panels.tsx';
 import {
@@ -47,6 +58,7 @@ const _STATE_COLOR: Readonly<Record<StepState, string>> = {
   active: accent,
   busy: indigo,
   todo: STEP_TODO_GREY,
+  failed: red,
 };
 
 const _OP_ICON: Readonly<Record<StepOp, IconType>> = {
@@ -54,6 +66,7 @@ const _OP_ICON: Readonly<Record<StepOp, IconType>> = {
   readCalendar: DownloadOutlined,
   cancelRead: Close,
   upload: CloudUploadOutlined,
+  reregister: RestartAltOutlined,
 };
 
 function _kv(key: string, value: string, p: PaletteColors) {
@@ -191,6 +204,11 @@ function _StepRow({
         <Txt style="body" color={p.textSecondary} part="step-detail" sx={{ marginTop: '2px' }}>
           {_detail(row.detail, openSettings, p)}
         </Txt>
+        {row.note === null ? null : (
+          <Txt style="body" color={p.text} part="step-note" sx={{ marginTop: '4px' }}>
+            {row.note}
+          </Txt>
+        )}
         {row.progress ? (
           <ProgressBar
             label={row.progress.operation === 'upload' ? '上报进度' : '读取进度'}
@@ -231,24 +249,6 @@ function _stepsCard(c: SyncSnapshot, actions: SyncActions, p: PaletteColors) {
           />
         </Box>
       ))}
-    </Panel>
-  );
-}
-
-function _unsupportedCard(c: SyncSnapshot, p: PaletteColors) {
-  return (
-    <Panel tint={withOpacity(STEP_TODO_GREY, UNSUPPORTED_TINT_OPACITY)} aria-label="平台不支持">
-      <Txt style="title" color={p.text}>
-        这个平台还没有日历桥
-      </Txt>
-      <Txt style="body" color={p.textSecondary} part="unsupported-status" sx={{ marginTop: '4px' }}>
-        {c.status}
-      </Txt>
-      <Txt style="caption" color={p.textMuted} sx={{ marginTop: '8px', whiteSpace: 'pre-line' }}>
-        {
-          '安卓端：直接读系统的 CalendarContract（已实现）。\nmacOS 端：用 tools/eventkit-export 离线导出 calendar-export.json。\n两端产出同一份 schema，所以两条路的数据能并进同一张表。'
-        }
-      </Txt>
     </Panel>
   );
 }
@@ -359,7 +359,7 @@ export function SyncPageView({ snapshot: c, actions, supported }: SyncPageViewPr
     );
   }
 
-  return (
+  const page = (
     <Box
       data-part="sync-page"
       sx={{
@@ -388,11 +388,26 @@ export function SyncPageView({ snapshot: c, actions, supported }: SyncPageViewPr
             <ResultPanels read={read} p={p} />
           </>
         ) : (
-          _unsupportedCard(c, p)
+          <>
+            <DesktopImport
+              c={c}
+              actions={actions}
+              p={p}
+              tint={withOpacity(STEP_TODO_GREY, UNSUPPORTED_TINT_OPACITY)}
+              stepRow={(row, onTap) => <_StepRow row={row} onTap={onTap} openSettings={null} p={p} />}
+            />
+            <ResultPanels read={read} p={p} />
+          </>
         )}
         {_logPanel(c, p)}
       </Box>
     </Box>
+  );
+  if (supported) return page;
+  return (
+    <FileDropZone enabled={!isRunning(c)} onFiles={(files) => void actions.readFiles(files)} p={p}>
+      {page}
+    </FileDropZone>
   );
 }
 

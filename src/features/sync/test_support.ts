@@ -43,7 +43,12 @@ export function readOf(
     options.obscuredNameCount ?? 0,
   );
   const full = analyzeRead(parsed);
-  return syncReadOf({ result: full.result, source: { text: '' }, full }, options.readMs ?? 0);
+  const refusals = full.result.refusals;
+  return syncReadOf(
+    { result: full.result, source: { text: '' }, full },
+    options.readMs ?? 0,
+    refusals.length > 0 ? `有 ${refusals.length} 条记录服务器不会收` : null,
+  );
 }
 
 /** A snapshot of an initialized controller on a phone that may read the calendar. */
