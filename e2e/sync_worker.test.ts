@@ -109,7 +109,7 @@ describe('reads in a worker', () => {
       await button(page, '开始读取').click();
       const bar = step(page, 2).getByRole('progressbar', { name: '读取进度' });
       await expect.poll(() => bar.getAttribute('aria-valuenow'), { timeout: 60_000 }).toBe('2');
-      expect(await bar.getAttribute('aria-valuetext')).toBe('第 2 / 5 步：解析记录');
+      expect(await bar.getAttribute('aria-valuetext')).toBe('第 2 / 4 步：解析记录');
       const answered = await page.evaluate(async () => {
         const summary = document.querySelector<HTMLElement>('[aria-label="过程日志"] [aria-expanded]')!;
         const t0 = performance.now();

@@ -1,5 +1,7 @@
 // Runs a read off the page's main thread: in a page, in a Web Worker of its own (one per read, ended when
 // the read ends, is cancelled or its holder goes away); in Node and in tests, directly, with the same code.
+
+import type { EncodedEvents } from '../domain/ingest/index.ts';
 import {
   type FullRead,
   type ReadResult,
@@ -7,7 +9,13 @@ import {
   type ReadStage,
   runRead,
 } from '../domain/read/index.ts';
-import { type ReadReply, type ReadRequest, transferablesOf, type WireError } from './worker_protocol.ts';
+import {
+  type ReadReply,
+  type ReadRequest,
+  transferablesOf,
+  unpackResult,
+  type WireError,
+} from './worker_protocol.ts';
 
 /** A read stopped by the user (or by leaving the screen) before it ended. */
 export class ReadCancelled extends Error {
@@ -38,6 +46,8 @@ export interface ReadOutcome {
   readonly source: ReadSource;
   /** The objects behind the result, when the read ran in this thread. */
   readonly full: FullRead | null;
+  /** The upload records, when the result came without them (from a worker). */
+  readonly events: Promise<EncodedEvents> | null;
 }
 
 export interface ReadRun {
@@ -65,6 +75,8 @@ export class ReadRunner {
   private _idle: Worker | null = null;
   private _running: ReadRun | null = null;
   private _disposed = false;
+  /** A worker whose read has ended but which still encodes its upload records. */
+  private _encoding: Worker | null = null;
   private readonly _inWorker: boolean;
 
   constructor(options: { inWorker?: boolean } = {}) {
@@ -96,6 +108,8 @@ export class ReadRunner {
   dispose(): void {
     this._disposed = true;
     this._running?.cancel();
+    this._encoding?.terminate();
+    this._encoding = null;
     this._idle?.terminate();
     this._idle = null;
   }
@@ -104,12 +118,20 @@ export class ReadRunner {
     const worker = this._idle ?? _spawn();
     this._idle = null;
     let settle: { reject(e: unknown): void } | null = null;
+    let encoded: { resolve(e: EncodedEvents): void; reject(e: unknown): void } | null = null;
+    const events = new Promise<EncodedEvents>((resolve, reject) => {
+      encoded = { resolve, reject };
+    });
+    // Nobody may ever ask for the records (no upload): an ended worker is then no error.
+    events.catch(() => {});
     const outcome = new Promise<ReadOutcome>((resolve, reject) => {
       settle = { reject };
-      const end = (keep: boolean) => {
+      const end = (keep: boolean, why: unknown) => {
         settle = null;
         worker.onmessage = null;
         worker.onerror = null;
+        encoded?.reject(why);
+        encoded = null;
         if (keep && !this._disposed && this._idle === null) this._idle = worker;
         else worker.terminate();
       };
@@ -117,17 +139,31 @@ export class ReadRunner {
         const reply = e.data;
         if (reply.kind === 'stage') onStage?.(reply.stage, reply.index);
         else if (reply.kind === 'done') {
-          end(true);
-          resolve({ result: reply.result, source: reply.source, full: null });
+          // The read is over for the page; the worker still encodes the upload records.
+          settle = null;
+          this._encoding = worker;
+          resolve({
+            result: unpackResult(reply.result, reply.groups),
+            source: reply.source,
+            full: null,
+            events,
+          });
+        } else if (reply.kind === 'encoded') {
+          encoded?.resolve(reply.events);
+          encoded = null;
+          if (this._encoding === worker) this._encoding = null;
+          end(true, null);
         } else {
-          end(true);
-          reject(new ReadWorkerError(reply.error));
+          const error = new ReadWorkerError(reply.error);
+          reject(error);
+          end(true, error);
         }
       };
       worker.onerror = (e: ErrorEvent) => {
         e.preventDefault();
-        end(false);
-        reject(new Error(`读取线程出错：${e.message || '无法启动'}`));
+        const error = new Error(`读取线程出错：${e.message || '无法启动'}`);
+        reject(error);
+        end(false, error);
       };
     });
     const request: ReadRequest = { kind: 'read', source };
@@ -151,7 +187,7 @@ function _direct(source: ReadSource, onStage?: StageListener): ReadRun {
     if (cancelled) throw new ReadCancelled();
     const full = runRead(source, onStage);
     if (cancelled) throw new ReadCancelled();
-    return { result: full.result, source, full };
+    return { result: full.result, source, full, events: null };
   });
   return {
     outcome,

@@ -177,15 +177,14 @@ describe('readCalendar', () => {
     // Notified at the start, at each step of the read (the progress bar) and at the end.
     const reading = { phase: SyncPhase.reading, status: '正在读系统日历…（十年以上的数据要几秒）' };
     expect(seen.slice(1)).toEqual([
-      ...Array(5).fill(reading),
+      ...Array(4).fill(reading),
       { phase: SyncPhase.read, status: `读到 ${raw} 条，归一化后 ${normalized} 条。` },
     ]);
     expect(progress).toEqual([
-      '第 1 / 5 步：从手机取数据',
-      '第 2 / 5 步：解析记录',
-      '第 3 / 5 步：去重归并',
-      '第 4 / 5 步：统计',
-      '第 5 / 5 步：整理上报数据',
+      '第 1 / 4 步：从手机取数据',
+      '第 2 / 4 步：解析记录',
+      '第 3 / 4 步：去重归并',
+      '第 4 / 4 步：统计',
       null,
     ]);
     expect(c.snapshot.read!.summary.normalizedCount).toBe(normalized);
@@ -595,7 +594,7 @@ describe("off Android: the user's own calendar files", () => {
     await c.readFiles(files);
     // Notified at the start, at each step of the read (the progress bar) and at the end.
     expect(seen.slice(1)).toEqual([
-      ...Array(5).fill({ phase: SyncPhase.reading, status: `正在读取 ${files.length} 个文件…` }),
+      ...Array(4).fill({ phase: SyncPhase.reading, status: `正在读取 ${files.length} 个文件…` }),
       { phase: SyncPhase.unsupported, status: expect.stringMatching(/^读到 \d+ 条，归一化后 \d+ 条。$/) },
     ]);
     const read = c.snapshot.read;

@@ -447,7 +447,7 @@ export class SyncController extends ChangeNotifier {
         : client.identity(info ? info.label : 'android', info ? info.model : '');
       const outcome = await client.upload({
         device: identity,
-        events: upload.events,
+        events: await read.uploadEvents(),
         since: upload.since,
         until: upload.until,
         eventTotal: n,

@@ -2,12 +2,24 @@
 // worker handed back; the objects behind it (records, groups, engine) are built in this thread only when
 // someone asks for them, from the document the read kept.
 import type { ImportReport, ParsedExport } from '../domain/cal_import/index.ts';
-import { type FullRead, type ReadResult, type ReadSource, runRead } from '../domain/read/index.ts';
+import type { EncodedEvents } from '../domain/ingest/index.ts';
+import {
+  encodeRecords,
+  type FullRead,
+  type ReadResult,
+  type ReadSource,
+  runRead,
+} from '../domain/read/index.ts';
 import type { ReportEngine } from '../domain/report/index.ts';
 import type { SyncRead } from './sync_snapshot.ts';
 
 export function syncReadOf(
-  outcome: { result: ReadResult; source: ReadSource; full: FullRead | null },
+  outcome: {
+    result: ReadResult;
+    source: ReadSource;
+    full: FullRead | null;
+    events?: Promise<EncodedEvents> | null;
+  },
   readMs: number,
   uploadProblem: string | null = null,
 ): SyncRead {
@@ -17,8 +29,21 @@ export function syncReadOf(
     full ??= runRead(source);
     return full;
   };
+  const ready = result.upload.events;
+  let events: Promise<EncodedEvents> | undefined;
+  // Built on the first upload. A worker that ended before it sent the records (the page going away)
+  // leaves them to this thread.
+  const uploadEvents = () => {
+    events ??= ready
+      ? Promise.resolve(ready)
+      : (outcome.events ?? Promise.reject(new Error('no records'))).catch(() =>
+          encodeRecords(objects().report),
+        );
+    return events;
+  };
   return Object.freeze({
     result,
+    uploadEvents,
     summary: result.summary,
     refusals: result.refusals,
     uploadProblem,

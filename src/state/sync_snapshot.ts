@@ -3,7 +3,7 @@
 import type { BridgeInfo } from '../data/calendar_bridge.ts';
 import type { UploadOutcome } from '../data/ingest_client.ts';
 import type { ImportReport, ParsedExport, ReadDiagnostics } from '../domain/cal_import/index.ts';
-import type { DeviceSummaryReading } from '../domain/ingest/index.ts';
+import type { DeviceSummaryReading, EncodedEvents } from '../domain/ingest/index.ts';
 import type { ReadResult, RefusedRecord } from '../domain/read/index.ts';
 import type { ImportSummary, ReportEngine } from '../domain/report/index.ts';
 
@@ -40,6 +40,8 @@ export interface SyncFailure {
 export interface SyncRead {
   /** What the read worked out, as plain data: the summary and the upload records. */
   readonly result: ReadResult;
+  /** The records in upload form: from the result, or encoded by the worker just after it. */
+  uploadEvents(): Promise<EncodedEvents>;
   /**
    * The objects behind the result. A read in a worker builds them in this thread on first use, which is
    * a long task on a large calendar: screens draw from `summary` and `result`.
@@ -67,10 +69,10 @@ export interface SyncProgress {
 }
 
 /** The steps of a read as the progress bar names them: the hand-over, then the read's own. */
-export const READ_STEP_NAMES = ['从手机取数据', '解析记录', '去重归并', '统计', '整理上报数据'] as const;
+export const READ_STEP_NAMES = ['从手机取数据', '解析记录', '去重归并', '统计'] as const;
 
 /** The same steps when the user's files are read: the first one is converting them. */
-export const FILE_STEP_NAMES = ['转换文件', '解析记录', '去重归并', '统计', '整理上报数据'] as const;
+export const FILE_STEP_NAMES = ['转换文件', '解析记录', '去重归并', '统计'] as const;
 
 export function readProgress(step: number, names: readonly string[] = READ_STEP_NAMES): SyncProgress {
   const max = names.length;

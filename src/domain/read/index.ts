@@ -1,5 +1,6 @@
 export {
   analyzeRead,
+  encodeRecords,
   type FullRead,
   READ_STAGES,
   type ReadResult,

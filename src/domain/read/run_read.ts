@@ -12,7 +12,7 @@ import { type ImportSummary, ReportEngine, summarizeImport } from '../report/ind
 import { Instant } from '../time.ts';
 
 /** The steps of a read after the document is in hand, in order. */
-export const READ_STAGES = ['parse', 'deduplicate', 'summarize', 'encode'] as const;
+export const READ_STAGES = ['parse', 'deduplicate', 'summarize'] as const;
 export type ReadStage = (typeof READ_STAGES)[number];
 
 /**
@@ -40,7 +40,8 @@ export interface UploadSet {
   readonly activeDays: number;
   readonly firstDate: string;
   readonly lastDate: string;
-  readonly events: EncodedEvents;
+  /** The records in upload form; null when they are encoded after the result was handed over. */
+  readonly events: EncodedEvents | null;
 }
 
 export interface ReadResult {
@@ -80,10 +81,14 @@ function _document(source: ReadSource): { text: string; converted: ReadResult['c
  * Runs the read. `onStage` hears each step as it begins (index from 0); a failure is the reader's own
  * typed error, thrown unchanged.
  */
-export function runRead(source: ReadSource, onStage?: (stage: ReadStage, index: number) => void): FullRead {
+export function runRead(
+  source: ReadSource,
+  onStage?: (stage: ReadStage, index: number) => void,
+  options: { encode?: boolean } = {},
+): FullRead {
   const { text, converted } = _document(source);
   onStage?.('parse', 0);
-  const full = analyzeRead(CalendarExportParser.parse(text), onStage);
+  const full = analyzeRead(CalendarExportParser.parse(text), onStage, options);
   return converted ? { ...full, result: { ...full.result, converted } } : full;
 }
 
@@ -91,14 +96,14 @@ export function runRead(source: ReadSource, onStage?: (stage: ReadStage, index: 
 export function analyzeRead(
   parsed: ParsedExport,
   onStage?: (stage: ReadStage, index: number) => void,
+  options: { encode?: boolean } = {},
 ): FullRead {
   onStage?.('deduplicate', 1);
   const report = parsed.deduplicate();
   onStage?.('summarize', 2);
   const engine = ReportEngine.fromImport(report);
   const summary = summarizeImport(parsed, report, engine);
-  onStage?.('encode', 3);
-  const events = encodeUploadEvents(report.normalized.map(toUploadEvent));
+  const events = options.encode === false ? null : encodeRecords(report);
   const refusals = uploadRefusals(report.normalized).map(
     (r): RefusedRecord => ({
       title: r.event.title,
@@ -123,4 +128,9 @@ export function analyzeRead(
     },
   };
   return { result, parsed, report, engine };
+}
+
+/** The upload records of a read's normalized events, encoded once. */
+export function encodeRecords(report: ImportReport): EncodedEvents {
+  return encodeUploadEvents(report.normalized.map(toUploadEvent));
 }

@@ -325,12 +325,12 @@ describe('steps card', () => {
     const c = controller({
       phase: 'reading',
       status: '正在读系统日历…（十年以上的数据要几秒）',
-      progress: { operation: 'readCalendar', value: 3, max: 5, text: '第 3 / 5 步：去重归并' },
+      progress: { operation: 'readCalendar', value: 3, max: 4, text: '第 3 / 4 步：去重归并' },
     });
     show(c);
     expect(stepOf(2).dataset.state).toBe('busy');
     const bar = within(stepOf(2)).getByRole('progressbar', { name: '读取进度' });
-    expect(bar.getAttribute('aria-valuetext')).toBe('第 3 / 5 步：去重归并');
+    expect(bar.getAttribute('aria-valuetext')).toBe('第 3 / 4 步：去重归并');
     fireEvent.click(within(stepOf(2)).getByRole('button', { name: '取消读取' }));
     expect(c.calls).toEqual(['cancelRead']);
   });

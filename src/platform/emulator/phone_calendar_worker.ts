@@ -49,7 +49,7 @@ export class WorkerPhoneCalendar implements PhoneCalendar {
     return this._ask({ kind: 'earliest' }) as Promise<number | null>;
   }
 
-  exportDocument(request: ExportRequest): Promise<Uint8Array> {
-    return this._ask({ kind: 'export', request }) as Promise<Uint8Array>;
+  exportDocument(request: ExportRequest): Promise<string | Uint8Array> {
+    return this._ask({ kind: 'export', request }) as Promise<string | Uint8Array>;
   }
 }

@@ -12,6 +12,16 @@ const scope = globalThis as unknown as {
 
 let provider = new CalendarProvider();
 
+/**
+ * Text up to this length crosses as text: copying it costs the page a few milliseconds, less than
+ * encoding and decoding it. A larger document goes as transferred UTF-8 bytes, which the page never copies.
+ */
+const TEXT_LIMIT = 32 * 1024 * 1024;
+
+function _handOver(doc: string): string | Uint8Array {
+  return doc.length <= TEXT_LIMIT ? doc : new TextEncoder().encode(doc);
+}
+
 async function answer(request: PhoneRequest): Promise<unknown> {
   switch (request.kind) {
     case 'load': {
@@ -21,12 +31,14 @@ async function answer(request: PhoneRequest): Promise<unknown> {
         const { sampleExport } = await import('./sample_calendar.ts');
         provider = CalendarProvider.fromExport(sampleExport(calendar.sample));
       }
+      // Once now, as a phone that has answered before: the first real read then runs compiled code.
+      exportDocument(provider, { fromMs: -8.64e15, toMs: 8.64e15, failYears: [], nowMs: 0 });
       return provider.instances.length;
     }
     case 'earliest':
       return provider.earliestStartMs();
     case 'export':
-      return new TextEncoder().encode(exportDocument(provider, request.request));
+      return _handOver(exportDocument(provider, request.request));
   }
 }
 
