@@ -105,13 +105,19 @@ export class ReadRunner {
     this._running?.cancel();
   }
 
-  dispose(): void {
-    this._disposed = true;
+  /** Ends every worker: the running read is cancelled; the next `start` begins with a new worker. */
+  release(): void {
     this._running?.cancel();
+    // Records still being encoded are then encoded again in this thread, if an upload ever asks.
     this._encoding?.terminate();
     this._encoding = null;
     this._idle?.terminate();
     this._idle = null;
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this.release();
   }
 
   private _startInWorker(source: ReadSource, onStage?: StageListener): ReadRun {

@@ -165,6 +165,37 @@ describe('requestPermission', () => {
 });
 
 describe('readCalendar', () => {
+  test('取消读取: the read stops, the read before stays, the calendar can be read again', async () => {
+    phone();
+    const { c } = controller();
+    await c.init();
+    await c.readCalendar();
+    const first = c.snapshot.read;
+    const logged = texts(c).length;
+    const second = c.readCalendar();
+    expect(c.snapshot.phase).toBe(SyncPhase.reading);
+    c.cancelRead();
+    await second;
+    expect([c.snapshot.phase, c.snapshot.status, c.snapshot.progress, c.snapshot.failure]).toEqual([
+      SyncPhase.read,
+      '读取已取消。',
+      null,
+      null,
+    ]);
+    expect(c.snapshot.read).toBe(first);
+    expect(since(c, logged)).toEqual([
+      '开始读取系统日历。',
+      expect.stringMatching(/^扫描区间：/),
+      '读取已取消。',
+    ]);
+    // Leaving the screen with nothing running changes nothing; the next read runs as usual.
+    c.endReads();
+    await c.readCalendar();
+    expect(c.snapshot.read).not.toBe(first);
+    expect(c.snapshot.read!.summary).toEqual(first!.summary);
+    expect(c.snapshot.status).toMatch(/^读到 \d+ 条，归一化后 \d+ 条。$/);
+  });
+
   test('ten years with two failed year chunks: warnings, counts, per-year maps; notified at start and end', async () => {
     phone({ failYears: [2019, 2021] });
     const { c, seen } = controller();

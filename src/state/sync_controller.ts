@@ -312,6 +312,17 @@ export class SyncController extends ChangeNotifier {
     reading.run?.cancel();
   }
 
+  /** The sync screen is shown: the read worker loads, so a read does not wait for it. */
+  prepareReads(): void {
+    if (this._snapshot.initialized && this._snapshot.phase !== SyncPhase.booting) this._reader().warm();
+  }
+
+  /** The sync screen is left: a running read is cancelled and every read worker ends. */
+  endReads(): void {
+    this.cancelRead();
+    this._readRunner?.release();
+  }
+
   /** Ends the read worker with the controller: nothing keeps running after the application closes. */
   override dispose(): void {
     this.cancelRead();

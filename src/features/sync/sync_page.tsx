@@ -414,8 +414,11 @@ export function SyncPageView({ snapshot: c, actions, supported }: SyncPageViewPr
 /** The frame's screen for "接入": the controller of the enclosing scope, redrawn on every notification. */
 export function SyncPage() {
   const controller = SyncScope.of();
-  // Leaving the screen ends a read that is still running, and with it the read's worker.
-  useEffect(() => () => controller.cancelRead(), [controller]);
+  // Leaving the screen ends a read that is still running, and every read worker with it.
+  useEffect(() => {
+    controller.prepareReads();
+    return () => controller.endReads();
+  }, [controller]);
   return (
     <SyncPageView snapshot={controller.snapshot} actions={controller} supported={CalendarBridge.supported} />
   );
