@@ -1,6 +1,6 @@
 // The phone's answer to "readEvents": its provider read in per-year chunks, written as the export
 // document. The same function runs in Node and in the page's phone worker, so no page waits on it.
-import { type CalendarProvider, EXPORT_SCHEMA } from './calendar_provider.ts';
+import { type CalendarProvider, EXPORT_SCHEMA, type ProviderInstance } from './calendar_provider.ts';
 
 export interface ExportRequest {
   readonly fromMs: number;
@@ -38,10 +38,9 @@ export function exportDocument(provider: CalendarProvider, request: ExportReques
     warnings.push(`${y} 年的数据块读取失败：SQLiteException: database disk image is malformed`);
     failedRanges.push([_yearStartMs(y), _yearStartMs(y + 1)]);
   }
-  const events = provider
+  const instances = provider
     .between(fromMs, toMs)
-    .filter((i) => !failedRanges.some(([s, e]) => i.startMs >= s && i.startMs < e))
-    .map((i) => i.entry);
+    .filter((i) => !failedRanges.some(([s, e]) => i.startMs >= s && i.startMs < e));
   const doc = {
     schema: EXPORT_SCHEMA,
     exportedAt: new Date(request.nowMs).toISOString(),
@@ -53,9 +52,24 @@ export function exportDocument(provider: CalendarProvider, request: ExportReques
       account: c.accountName,
       accountType: c.accountType,
     })),
-    events,
+    events: [] as unknown[],
     chunkFailures,
     warnings,
   };
-  return JSON.stringify(doc);
+  // The entries' texts are written once per provider: the document is then joined, not serialized
+  // again, byte for byte what JSON.stringify of the whole document gives.
+  const frame = JSON.stringify(doc);
+  const at = frame.indexOf('"events":[]') + '"events":['.length;
+  return `${frame.slice(0, at)}${instances.map(entryText).join(',')}${frame.slice(at)}`;
+}
+
+const _texts = new WeakMap<ProviderInstance, string>();
+
+function entryText(instance: ProviderInstance): string {
+  let text = _texts.get(instance);
+  if (text === undefined) {
+    text = JSON.stringify(instance.entry);
+    _texts.set(instance, text);
+  }
+  return text;
 }
