@@ -173,7 +173,11 @@ export class ReadRunner {
       };
     });
     const request: ReadRequest = { kind: 'read', source };
-    worker.postMessage(request, transferablesOf(null, source));
+    // A text is copied when it is posted, as it was when it arrived: in a task of its own, so the page
+    // never pays both copies at once.
+    setTimeout(() => {
+      if (settle !== null) worker.postMessage(request, transferablesOf(null, source));
+    }, 0);
     return {
       outcome,
       cancel: () => {

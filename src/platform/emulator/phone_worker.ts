@@ -13,13 +13,11 @@ const scope = globalThis as unknown as {
 let provider = new CalendarProvider();
 
 /**
- * Text up to this length crosses as text: copying it costs the page a few milliseconds, less than
- * encoding and decoding it. A larger document goes as transferred UTF-8 bytes, which the page never copies.
+ * The document goes as transferred UTF-8 bytes: the page never copies them, whatever their size. As text
+ * it would be copied twice on the page's thread (in and out again), about 35 ms per copy at 50,000 records.
  */
-const TEXT_LIMIT = 32 * 1024 * 1024;
-
-function _handOver(doc: string): string | Uint8Array {
-  return doc.length <= TEXT_LIMIT ? doc : new TextEncoder().encode(doc);
+function _handOver(doc: string): Uint8Array {
+  return new TextEncoder().encode(doc);
 }
 
 async function answer(request: PhoneRequest): Promise<unknown> {
