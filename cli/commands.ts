@@ -23,12 +23,30 @@ const REPORT: CommandSpec = {
       help: '改为输出一个 JSON 对象，各成员与文字说明一一对应',
       default: '文字说明',
     },
+    {
+      name: 'csv',
+      help: '改为输出逐月统计的 CSV：每年每月一行，列为 year,month,events,days,recurring',
+      default: '文字说明',
+    },
+    {
+      name: 'days-csv',
+      help: '改为输出逐日统计的 CSV：每个有事件的日子一行，列为 date,events',
+      default: '文字说明',
+    },
+    {
+      name: 'decisions',
+      value: 'FILE',
+      help: '按这份决定文件（接入页导出的 kelvo-calendar/decisions@1）撤销、确认或排除，得到页面上的数字',
+      default: '不套用决定',
+    },
   ],
   examples: [
     'kelvo-calendar report calendar.json',
+    'kelvo-calendar report calendar.json --decisions decisions.json',
     'kelvo-calendar sample --years 3 | kelvo-calendar report -',
     'kelvo-calendar report calendar.json --json',
     'kelvo-calendar report takeout.zip 日历.ics',
+    'kelvo-calendar report calendar.json --csv > months.csv',
   ],
   load: async () => (await import('./report.ts')).run,
 };

@@ -44,6 +44,19 @@ test('a report without calendars or events says so instead of printing empty tab
     activeDays: 0,
     years: [],
     dataGapNotes: [],
+    ledger: {
+      rawCount: 0,
+      excludedCount: 0,
+      inScopeCount: 0,
+      foldedL1: 0,
+      foldedL2: 0,
+      foldedConfirmedL3: 0,
+      pendingGroups: 0,
+      pendingLowered: 0,
+      pendingRecordsLeftOut: 0,
+      normalizedCount: 0,
+    },
+    ledgerLines: [],
   };
   const text = renderReport(empty);
   expect(text).toContain('读取范围：未注明');

@@ -95,6 +95,9 @@ export function renderReport(s: ImportSummary): string {
   lines.push('', '识别结果');
   for (const line of s.detectionLines) lines.push(`  ${line}`);
 
+  lines.push('', '对账');
+  for (const line of s.ledgerLines) lines.push(`  ${line}`);
+
   lines.push('', '日历判定');
   if (s.verdicts.length === 0) lines.push('  （没有读到任何日历）');
   const states = s.verdicts.map(verdictState);

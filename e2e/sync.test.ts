@@ -10,7 +10,6 @@ import { loadConfig } from '../server/config.ts';
 import { devicePageValues } from '../server/device_values.ts';
 import { type RunningServer, startServer } from '../server/main.ts';
 import { statGridColumns } from '../src/features/sync/sync_model.ts';
-import { DESKTOP_STATUS } from '../src/state/sync_controller.ts';
 import { fmtInt } from '../src/widgets/common.tsx';
 import { launchBrowser, REPO_ROOT, screenshot } from './harness.ts';
 
@@ -286,12 +285,37 @@ describe('a plain browser without the phone', () => {
     ).resolves.toBe(true);
     const card = page.getByLabel('平台不支持');
     await expect(card.getByText('这个平台还没有日历桥').isVisible()).resolves.toBe(true);
-    await expect(allText(page, 'unsupported-status')).resolves.toEqual([DESKTOP_STATUS]);
+    await expect(allText(page, 'unsupported-status')).resolves.toEqual([
+      '这个平台没有系统日历桥，但可以导入日历应用导出的文件：选择或拖入 .ics、.zip 或导出文件（.json），之后的核对和上报和手机上一样。',
+    ]);
+    await expect(allText(page, 'export-hint')).resolves.toEqual([
+      [
+        'Google 日历：网页版「设置 → 导入和导出 → 导出」，得到一个 .zip（每个日历一个 .ics），整个 .zip 选进来即可。',
+        'Apple 日历（Mac）：选中日历，「文件 → 导出 → 导出…」，得到 .ics。',
+        'Outlook：选中日历，「文件 → 保存日历」，得到 .ics。',
+        'Thunderbird：右键日历 →「导出…」；Nextcloud：日历旁的「⋯」→「导出」。',
+        '安卓手机上直接读系统日历；两条路产出同一份 schema，数据能并进同一张表。',
+      ].join('\n'),
+    ]);
+    await expect(card.getByText('tools/eventkit-export').count()).resolves.toBe(0);
+    await expect(card.getByRole('button', { name: '选择日历文件' }).isVisible()).resolves.toBe(true);
+    const input = page.locator('input[type="file"]');
+    await expect(input.evaluate((e: HTMLInputElement) => [e.multiple, e.accept])).resolves.toEqual([
+      true,
+      '.ics,.zip,.json',
+    ]);
     await expect(page.getByText('过程日志（可核对）').isVisible()).resolves.toBe(true);
     // Off Android the start-up writes no log line.
     await expect(allText(page, 'log-subtitle')).resolves.toEqual(['0 条 · 出问题时把这段截给我就行']);
-    // No permission to ask for: only the read line and the upload (the files themselves: sync_files.test.ts).
-    await expect(page.locator('[data-part="step"]').count()).resolves.toBe(2);
+    // No permission to ask for: the read line and the upload, numbered from one (files: sync_files.test.ts).
+    await expect(
+      page.locator('[data-part="step"] h3').evaluateAll((els) => els.map((e) => e.textContent)),
+    ).resolves.toEqual(['读取全部日历事件', '上报到我们的服务器']);
+    await expect(stepDetail(page, 1)).resolves.toBe(
+      '从你最早的一条事件开始扫，重复日程会按实例展开（每周重复一年就是 52 条）。',
+    );
+    await expect(stepState(page, 2)).resolves.toBe('todo');
+    await expect(step(page, 2).getByRole('button').count()).resolves.toBe(0);
     await expect(page.getByLabel('设备').count()).resolves.toBe(0);
     await shoot(page, 'unsupported');
   });

@@ -106,11 +106,13 @@ describe('the sync path on the emulated phone', () => {
       await page.reload();
       await waitForLog(page, /^这台设备已经有服务器票了。$/);
       expect(await logTexts(page)).toContain(`设备 ID：${stored.deviceId}`);
+      // The last read and its upload are shown again without reading: "重新读取" takes a fresh one.
+      await page.locator('[data-part="restored-note"]').waitFor();
       // The phone remembers the permission, as across app restarts. A new read scans up to a new "until",
       // so its upload is a new version that supersedes the last one.
-      await button(page, '开始读取').click();
+      await button(page, '重新读取').click();
       await waitForLog(page, /^读到 \d+ 条，归一化后 \d+ 条。$/);
-      await button(page, '上报').click();
+      await button(page, '再传一次').click();
       await waitForLog(
         page,
         new RegExp(`^服务器上有 2 版数据，其中 1 版已被取代、不计入总数（合计 ${normalized} 条）`),

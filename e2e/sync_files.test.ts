@@ -101,7 +101,12 @@ describe('a plain browser: the user’s own calendar files', () => {
 
     // The upload: every batch new, the server's account says so; again: every batch already there.
     const batches = Math.ceil(r.normalizedCount / 400);
+    const registration = page.waitForRequest((q) => q.url().endsWith('/api/v1/devices/register'));
     await step(page, 2).getByRole('button', { name: '上报' }).click();
+    // The browser says what it is: never "android".
+    const sent = JSON.parse((await registration).postData() ?? '{}') as Record<string, unknown>;
+    expect(JSON.stringify(sent)).toMatch(/"platform":"web"/);
+    expect(JSON.stringify(sent)).toMatch(/"label":"电脑浏览器（[^"]+）"/);
     await expect.poll(() => stepState(page, 2), { timeout: 60_000 }).toBe('done');
     await expect(stepDetail(page, 2)).resolves.toBe(
       `上报完成：新增 ${batches} 批 / ${r.normalizedCount} 条，0 批服务器上已存在。`,
@@ -138,6 +143,9 @@ describe('a plain browser: the user’s own calendar files', () => {
     await expect(zone.getAttribute('data-dragging')).resolves.toBe('true');
     await zone.dispatchEvent('drop', { dataTransfer: transfer });
     await expect.poll(() => stepState(page, 1), { timeout: 30_000 }).toBe('done');
+    await expect(allText(page, 'unsupported-status')).resolves.toEqual([
+      expect.stringMatching(/^读到 \d+ 条，归一化后 \d+ 条。有 1 个文件没读成，原因见过程日志。$/),
+    ]);
     await expect(allText(page, 'log-line')).resolves.toContainEqual(
       expect.stringMatching(/ {2}⚠️ 有 1 个文件没读成，条数可能偏少。$/),
     );
@@ -147,10 +155,13 @@ describe('a plain browser: the user’s own calendar files', () => {
       ),
     );
     // The holiday calendar arrives under its Google ID, so the scope keeps it out.
-    await expect(allText(page, 'verdict-line')).resolves.toEqual([
-      expect.stringMatching(/^\d+ 条 · 计入统计 · 你自己的日历$/),
-      expect.stringMatching(/^140 条 · 已排除 · 公共节假日订阅（账户名带 #holiday@）：不是你的日程$/),
-    ]);
+    // The result panels may still be drawing when the step is marked done.
+    await expect
+      .poll(() => allText(page, 'verdict-line'), { timeout: 10_000 })
+      .toEqual([
+        expect.stringMatching(/^\d+ 条 · 计入统计 · 你自己的日历$/),
+        expect.stringMatching(/^140 条 · 已排除 · 公共节假日订阅（账户名带 #holiday@）：不是你的日程$/),
+      ]);
     await screenshot(page, 'sync-files-dropped-narrow');
   });
 });

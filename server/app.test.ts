@@ -255,7 +255,11 @@ describe('upload and generations', () => {
     );
     expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200));
     expect(answers.filter((a) => !a.body.duplicate)).toHaveLength(1);
-    expect(await summary(device.deviceId, token)).toMatchObject({
+    // Listening, the server takes only its own address as Host, so the summary goes over the socket too.
+    const res = await fetch(`${url}/api/v1/devices/${device.deviceId}/summary`, {
+      headers: { 'x-device-token': token },
+    });
+    expect(await res.json()).toMatchObject({
       eventTotal: 300,
       batchCount: 1,
       diskBatches: 1,

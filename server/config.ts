@@ -1,12 +1,26 @@
 // Server settings from the environment and the command line, resolved once at start.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
+import { parseHost } from './hosts.ts';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_DATA_DIR = './data';
 export const BOOTSTRAP_TOKEN_FILE = 'bootstrap-token';
+/** The data directory holds every uploaded calendar: its owner only. */
+export const DATA_DIR_MODE = 0o700;
 
 const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
 
@@ -28,6 +42,9 @@ export interface ServerConfig {
   bootstrapTokenSource: { kind: 'env' } | { kind: 'file'; path: string; created: boolean };
   /** Origins allowed to call the API from a browser, besides the server's own. */
   allowedOrigins: readonly string[];
+  /** A name besides the loopback ones under which the server is reached (e.g. behind a proxy):
+   * KELVO_PUBLIC_HOST, else the host of KELVO_INGEST_BASE_URL. */
+  publicHost: string | undefined;
   /** A PostgreSQL URL: storage there instead of SQLite in `dataDir`. A secret (it may hold a password). */
   databaseUrl: string | undefined;
   /** Superseded generations kept per device; undefined keeps all. */
@@ -109,17 +126,44 @@ export function resolveBootstrapToken(
     }
     return { bootstrapToken: text, bootstrapTokenSource: { kind: 'file', path, created: false } };
   }
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: DATA_DIR_MODE });
   const token = randomBytes(32).toString('hex');
-  // 'wx' fails if another process created the file meanwhile; then that one's token wins.
+  // Written whole to a temporary file first, then linked into place: a full disk leaves no empty token
+  // file behind, and linking fails if another process made its token meanwhile (then that one wins).
+  const tmp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   try {
-    writeFileSync(path, `${token}\n`, { mode: 0o600, flag: 'wx' });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return resolveBootstrapToken(undefined, dataDir);
-    throw e;
+    const fd = openSync(tmp, 'wx', 0o600);
+    try {
+      writeSync(fd, `${token}\n`);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    chmodSync(tmp, 0o600);
+    try {
+      linkSync(tmp, path);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') return resolveBootstrapToken(undefined, dataDir);
+      throw e;
+    }
+  } finally {
+    try {
+      unlinkSync(tmp);
+    } catch {
+      // never made, or already gone
+    }
   }
-  chmodSync(path, 0o600);
   return { bootstrapToken: token, bootstrapTokenSource: { kind: 'file', path, created: true } };
+}
+
+/** The host pages are told to send to (KELVO_INGEST_BASE_URL) is a name of ours as well. */
+function ingestHost(url: string | undefined): string | undefined {
+  if (!url) return undefined;
+  try {
+    return new URL(url).host || undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Flags win over the environment, the environment over the defaults. */
@@ -131,13 +175,20 @@ export function loadConfig(
   const host = flags.host ?? (env.KELVO_HOST || DEFAULT_HOST);
   const port = flags.port ?? (env.KELVO_PORT ? parsePort(env.KELVO_PORT, 'KELVO_PORT') : DEFAULT_PORT);
   const dataDir = resolve(cwd, flags.dataDir ?? (env.KELVO_DATA_DIR || DEFAULT_DATA_DIR));
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: DATA_DIR_MODE });
+  const publicHost = env.KELVO_PUBLIC_HOST?.trim() || ingestHost(env.KELVO_INGEST_BASE_URL);
+  if (publicHost !== undefined && !parseHost(publicHost)) {
+    throw new ConfigError(
+      `KELVO_PUBLIC_HOST 里的 "${publicHost}" 不是主机名，应如 calendar.example.com 或 calendar.example.com:8443`,
+    );
+  }
   return {
     host,
     port,
     dataDir,
     ...resolveBootstrapToken(env.KELVO_BOOTSTRAP_TOKEN, dataDir),
     allowedOrigins: parseOrigins(env.KELVO_ALLOWED_ORIGINS),
+    publicHost,
     databaseUrl:
       flags.databaseUrl ??
       (env.KELVO_DATABASE_URL ? parseDatabaseUrl(env.KELVO_DATABASE_URL, 'KELVO_DATABASE_URL') : undefined),

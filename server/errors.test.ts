@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { gzipSync } from 'fflate';
+import { gzipSync, strToU8 } from 'fflate';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildServer } from './app.ts';
 import { openSqliteStorage } from './storage/sqlite.ts';
@@ -337,6 +338,71 @@ const batchCases: Case[] = [
         eventsOf(j)[1]!.attendees = [{ name: '张伟' }];
       }),
   ],
+  ...(
+    [
+      ['since', 'x'.repeat(65), /^成员 since 应为不超过 64 个字符、不含控制字符的文本，实际是 "x{40}…"$/],
+      ['until', '2027-01-01\n<script>', /^成员 until 应为不超过 64 个字符、不含控制字符的文本，实际是/],
+      [
+        'scannedAt',
+        '2026-10-16 08:00:00',
+        /^成员 scannedAt 应为 UTC 时间（如 2025-03-01T08:05:09\.042Z），实际是/,
+      ],
+      ['scannedAt', '', /^成员 scannedAt 应为 UTC 时间.*实际是 ""$/],
+      ['firstDate', '2024-13-01', /^成员 firstDate 应为日期（YYYY-MM-DD）或空文本，实际是 "2024-13-01"$/],
+      ['lastDate', 'last week', /^成员 lastDate 应为日期（YYYY-MM-DD）或空文本/],
+    ] as const
+  ).map(
+    ([member, value, error]): Case => [
+      `${member} ${JSON.stringify(value)}`,
+      400,
+      error,
+      () =>
+        batchWith((j) => {
+          j[member] = value;
+        }),
+    ],
+  ),
+  ...(
+    [
+      [
+        'a second device member before the real one',
+        (text: string) => text.replace('"device":', `"device":${JSON.stringify(other)},"device":`),
+        '成员 device 出现了不止一次',
+      ],
+      [
+        'unchecked events before the real ones',
+        (text: string) => text.replace('"events":', '"events":[{"title":1}],"events":'),
+        '成员 events 出现了不止一次',
+      ],
+      [
+        'a member repeated inside one event',
+        (text: string) =>
+          text.replace(/("title":"[^"]*")(,"start")/g, (_m, t, rest, offset) =>
+            offset > text.indexOf('"events"') + 300 ? `${t},"title":"x"${rest}` : `${t}${rest}`,
+          ),
+        /^成员 events\[\d\]\.title 出现了不止一次$/,
+      ],
+      [
+        'the same name written with an escape',
+        (text: string) => text.replace('"device":', `"dev\\u0069ce":${JSON.stringify(other)},"device":`),
+        '成员 device 出现了不止一次',
+      ],
+    ] as const
+  ).map(
+    ([name, edit, error]): Case => [
+      name,
+      400,
+      error,
+      () => {
+        const b = batchWith();
+        const [batch] = buildBatches(device, token, testEvents(3));
+        return {
+          headers: b.headers,
+          body: Buffer.from(gzipSync(strToU8(edit(JSON.stringify(batch!.json))), { level: 6 })),
+        };
+      },
+    ],
+  ),
   [
     'a compressed body over 2 MiB',
     413,
@@ -361,7 +427,26 @@ describe('bad batches get a clear error and store nothing', () => {
     expect(await app.storage.summary(device.deviceId)).toMatchObject({ diskBatches: 0, generationsTotal: 0 });
   });
 
-  test('a gzip bomb is cut off at 16 MiB of output', async () => {
+  test.each([
+    ['since', ''],
+    ['since', '2024-01-01'],
+    ['since', '上次读取以来'],
+    ['since', '2022-12-31T16:00:00.000Z'],
+    ['until', '2027-01-01T00:00:00+08:00'],
+    ['until', '2027-01-01T00:00'],
+    ['firstDate', ''],
+    ['lastDate', '2024-02-29'],
+    ['scannedAt', '2026-10-16T08:00:00.123456Z'],
+  ])('%s %j is a form the app sends, and is stored', async (member, value) => {
+    const b = batchWith((j) => {
+      j[member] = value;
+    });
+    const res = await app.inject({ method: 'POST', url: '/api/v1/calendar/batches', ...withPayload(b) });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json()).toMatchObject({ accepted: 3, duplicate: false });
+  });
+
+  test('a gzip bomb is cut off at 4 MiB of output', async () => {
     // 64 MiB of zeros compress to about 64 KiB: well under the compressed cap.
     const bomb = Buffer.from(gzipSync(new Uint8Array(64 * 1024 * 1024), { level: 9 }));
     expect(bomb.length).toBeLessThan(2 * 1024 * 1024);
@@ -373,7 +458,7 @@ describe('bad batches get a clear error and store nothing', () => {
       payload: bomb,
     });
     expect(res.statusCode).toBe(413);
-    expect(res.json()).toEqual({ error: '解压后的请求体超过 16 MiB' });
+    expect(res.json()).toEqual({ error: '解压后的请求体超过 4 MiB' });
     expect(process.memoryUsage().rss - before).toBeLessThan(48 * 1024 * 1024);
   });
 
@@ -545,5 +630,34 @@ describe('health', () => {
     const res = await app.inject({ method: 'GET', url: '/healthz' });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ status: 'ok' });
+  });
+
+  test('a store that cannot take batches makes healthz say so, and why', async () => {
+    await app.close();
+    // A page ceiling just above what registration needs: the first batch finds the database full.
+    const dir = join(dataDir, 'full');
+    const probe = openSqliteStorage(dir);
+    await probe.health();
+    await probe.close();
+    const pages = (
+      new Database(join(dir, 'ingest.sqlite')).pragma('page_count') as { page_count: number }[]
+    )[0]!.page_count;
+    app = await buildServer({
+      dataDir: dir,
+      bootstrapToken: TEST_BOOTSTRAP_TOKEN,
+      storage: openSqliteStorage(dir, { maxPageCount: pages + 2 }),
+    });
+    const fresh = await registerToken(device);
+    const [batch] = buildBatches(device, fresh, testEvents(2000), undefined, 2000);
+    const stored = await app.inject({
+      method: 'POST',
+      url: '/api/v1/calendar/batches',
+      headers: batch!.headers,
+      payload: Buffer.from(batch!.body),
+    });
+    expect(stored.statusCode).toBe(500);
+    const res = await app.inject({ method: 'GET', url: '/healthz' });
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({ error: '存储不可写：最近一次保存批次失败：数据库或磁盘已满' });
   });
 });

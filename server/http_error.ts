@@ -4,6 +4,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Extra answer headers, e.g. retry-after on 503. */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
   }

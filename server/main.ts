@@ -10,6 +10,7 @@ import { redactDatabaseUrl } from './storage/postgres.ts';
 import type { PageValues } from './web.ts';
 
 export const PRODUCT_NAME = 'Kelvo AI 日历';
+const LISTEN_BACKLOG = 4096;
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -46,6 +47,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     dataDir: config.dataDir,
     bootstrapToken: config.bootstrapToken,
     allowedOrigins: config.allowedOrigins,
+    publicHost: config.publicHost,
     webRoot: options.webRoot,
     pageValues,
     logger: { level: options.logLevel ?? 'warn' },
@@ -53,7 +55,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     storage: await openConfiguredStorage(config),
   });
   try {
-    await app.listen({ host: config.host, port: config.port });
+    // A deep accept queue: under a connection flood a new client waits in it instead of retrying its SYN.
+    await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG });
   } catch (e) {
     await app.close();
     throw e;

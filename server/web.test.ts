@@ -1,6 +1,16 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildServer } from './app.ts';
@@ -177,9 +187,48 @@ describe('configuration', () => {
     [{ KELVO_BOOTSTRAP_TOKEN: TEST_BOOTSTRAP_TOKEN.toUpperCase() }, /应为 64 个小写十六进制字符/],
     [{ KELVO_PORT: '70000' }, /KELVO_PORT 应为 0–65535 的端口号/],
     [{ KELVO_ALLOWED_ORIGINS: 'not a url' }, /KELVO_ALLOWED_ORIGINS 里的 "not a url" 不是一个来源/],
+    [
+      { KELVO_PUBLIC_HOST: 'https://cal.example.com/' },
+      /KELVO_PUBLIC_HOST 里的 "https:\/\/cal\.example\.com\/" 不是主机名/,
+    ],
   ])('%o is refused with a clear message', (env, message) => {
     expect(() => loadConfig({ KELVO_DATA_DIR: join(root, 'bad'), ...env }, {}, root)).toThrow(ConfigError);
     expect(() => loadConfig({ KELVO_DATA_DIR: join(root, 'bad'), ...env }, {}, root)).toThrow(message);
+  });
+
+  test('a public host is taken as configured; a new data directory is private', () => {
+    const dir = join(root, 'made', 'here');
+    const config = loadConfig({ KELVO_DATA_DIR: dir, KELVO_PUBLIC_HOST: ' cal.example.com:8443 ' }, {}, root);
+    expect(config.publicHost).toBe('cal.example.com:8443');
+    expect(
+      loadConfig({ KELVO_DATA_DIR: dir, KELVO_INGEST_BASE_URL: 'http://192.168.1.5:8787' }, {}, root)
+        .publicHost,
+    ).toBe('192.168.1.5:8787');
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+  });
+
+  test('a first start on a full disk leaves no empty token file to refuse the next start', () => {
+    const dir = join(root, 'full');
+    mkdirSync(dir);
+    // A file-size limit of zero: every write fails as on a full disk.
+    const run = spawnSync(
+      'sh',
+      [
+        '-c',
+        'ulimit -f 0; exec "$0" bin/run-ts.js server/bootstrap_token.fixture.ts "$1"',
+        process.execPath,
+        dir,
+      ],
+      {
+        cwd: resolve(import.meta.dirname, '..'),
+        encoding: 'utf8',
+      },
+    );
+    expect(run.stdout).toMatch(/^failed: EFBIG/);
+    expect(readdirSync(dir)).toEqual([]);
+    const next = loadConfig({ KELVO_DATA_DIR: dir }, {}, root);
+    expect(next.bootstrapTokenSource).toMatchObject({ created: true });
+    expect(readFileSync(join(dir, 'bootstrap-token'), 'utf8')).toBe(`${next.bootstrapToken}\n`);
   });
 
   test('a damaged token file is refused, not silently replaced', () => {

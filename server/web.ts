@@ -7,6 +7,7 @@ import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { injectLaunchValues } from './launch.ts';
+import { inlineScriptHashes, pagePolicy } from './security_headers.ts';
 
 export type PageValues = () => Readonly<Record<string, string>>;
 
@@ -14,6 +15,18 @@ const ASSET_DIR = 'assets';
 
 export function hasBuiltApp(root: string | undefined): root is string {
   return !!root && existsSync(join(root, 'index.html')) && statSync(join(root, 'index.html')).isFile();
+}
+
+/** The ingest server the page is told to call, when it is not the page's own origin. */
+function connectOrigins(values: Readonly<Record<string, string>>): string[] {
+  const base = values.KELVO_INGEST_BASE_URL;
+  if (!base) return [];
+  try {
+    const origin = new URL(base).origin;
+    return origin === 'null' ? [] : [origin];
+  } catch {
+    return [];
+  }
 }
 
 export interface WebOptions {
@@ -29,11 +42,13 @@ export async function registerWeb(
 
   const sendIndex = async (reply: FastifyReply) => {
     const html = await readFile(indexPath, 'utf8');
+    const values = options.pageValues();
     return reply
       .code(200)
       .header('cache-control', 'no-store')
+      .header('content-security-policy', pagePolicy(inlineScriptHashes(html), connectOrigins(values)))
       .type('text/html; charset=utf-8')
-      .send(injectLaunchValues(html, options.pageValues()));
+      .send(injectLaunchValues(html, values));
   };
 
   await app.register(fastifyStatic, {

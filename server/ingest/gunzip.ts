@@ -1,8 +1,9 @@
 // Inflates a gzip body with a hard cap: inflation stops once the cap is passed, so a small bomb cannot
 // fill memory.
 import { promisify } from 'node:util';
-import { gunzip } from 'node:zlib';
+import { gunzip, gunzipSync } from 'node:zlib';
 import { HttpError } from '../http_error.ts';
+import { findDuplicateKey } from './duplicate_keys.ts';
 
 const gunzipAsync = promisify(gunzip);
 
@@ -13,20 +14,34 @@ export function formatBytes(n: number): string {
   return n % 1024 === 0 ? `${n / 1024} KiB` : `${n} 字节`;
 }
 
+function inflateError(e: unknown, maxOutput: number): HttpError {
+  const code = (e as NodeJS.ErrnoException).code;
+  if (code === 'ERR_BUFFER_TOO_LARGE' || e instanceof RangeError) {
+    return new HttpError(413, `解压后的请求体超过 ${formatBytes(maxOutput)}`);
+  }
+  return new HttpError(400, '请求体不是合法的 gzip 数据');
+}
+
 export async function gunzipCapped(body: Uint8Array, maxOutput: number): Promise<Buffer> {
   if (body.length === 0) throw new HttpError(400, '请求体是空的，应为 gzip 压缩的 JSON');
   try {
     return await gunzipAsync(body, { maxOutputLength: maxOutput });
   } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'ERR_BUFFER_TOO_LARGE' || e instanceof RangeError) {
-      throw new HttpError(413, `解压后的请求体超过 ${formatBytes(maxOutput)}`);
-    }
-    throw new HttpError(400, '请求体不是合法的 gzip 数据');
+    throw inflateError(e, maxOutput);
   }
 }
 
-/** Strict UTF-8, then JSON; each failure its own sentence. */
+/** The same on a thread of its own (the decoder workers), where waiting on the thread pool gains nothing. */
+export function gunzipCappedSync(body: Uint8Array, maxOutput: number): Buffer {
+  if (body.length === 0) throw new HttpError(400, '请求体是空的，应为 gzip 压缩的 JSON');
+  try {
+    return gunzipSync(body, { maxOutputLength: maxOutput });
+  } catch (e) {
+    throw inflateError(e, maxOutput);
+  }
+}
+
+/** Strict UTF-8, then JSON with every member name once per object; each failure its own sentence. */
 export function parseJsonBytes(bytes: Uint8Array): unknown {
   let text: string;
   try {
@@ -34,9 +49,14 @@ export function parseJsonBytes(bytes: Uint8Array): unknown {
   } catch {
     throw new HttpError(400, '请求体不是合法的 UTF-8 文本');
   }
+  let value: unknown;
   try {
-    return JSON.parse(text);
+    value = JSON.parse(text);
   } catch (e) {
     throw new HttpError(400, `请求体不是合法的 JSON：${(e as Error).message}`);
   }
+  // A repeated member means two readers can see two different batches: refused rather than guessed.
+  const repeated = findDuplicateKey(text);
+  if (repeated !== undefined) throw new HttpError(400, `成员 ${repeated} 出现了不止一次`);
+  return value;
 }

@@ -4,6 +4,7 @@ import { HttpError } from '../http_error.ts';
 export type JsonObject = Record<string, unknown>;
 
 function kindOf(value: unknown): string {
+  if (value === undefined) return '空的（没有请求体）';
   if (value === null) return 'null';
   if (Array.isArray(value)) return '数组';
   switch (typeof value) {

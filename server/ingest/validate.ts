@@ -17,6 +17,30 @@ const SCAN_KEY = /^[A-Za-z0-9._-]{1,64}$/;
 export function isDeviceId(text: string): boolean {
   return DEVICE_ID.test(text);
 }
+
+/**
+ * A scanned range's end is passed through from the export file unchanged, as whatever text it held, and
+ * nothing reads it but people: a short printable text, not free-form bytes of any length.
+ */
+const RANGE_END_MAX = 64;
+
+function isRangeEnd(text: string): boolean {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused here
+  return text.length <= RANGE_END_MAX && !/[\u0000-\u001f\u007f]/.test(text);
+}
+
+function checkText(
+  r: ObjectReader,
+  key: string,
+  ok: (text: string) => boolean,
+  expected: string,
+  optional: boolean,
+): string {
+  const v = r.text(key);
+  if ((optional && v === '') || ok(v)) return v;
+  throw invalid(r.pathOf(key), `应为${expected}${optional ? '或空文本' : ''}，实际是 ${quoteShort(v)}`);
+}
+
 function readDevice(r: ObjectReader): DeviceInfo {
   const deviceId = r.text('deviceId');
   if (!isDeviceId(deviceId)) {
@@ -112,14 +136,14 @@ export function readBatch(body: unknown, headers: { deviceId: string; batchId: s
     batchTotal,
     scanKey,
     device,
-    since: r.text('since'),
-    until: r.text('until'),
-    scannedAt: r.text('scannedAt'),
+    since: checkText(r, 'since', isRangeEnd, `不超过 ${RANGE_END_MAX} 个字符、不含控制字符的文本`, false),
+    until: checkText(r, 'until', isRangeEnd, `不超过 ${RANGE_END_MAX} 个字符、不含控制字符的文本`, false),
+    scannedAt: checkText(r, 'scannedAt', isUtcInstantText, ' UTC 时间（如 2025-03-01T08:05:09.042Z）', false),
     eventCount: r.count('eventCount'),
     eventTotal: r.count('eventTotal'),
     activeDays: r.count('activeDays'),
-    firstDate: r.text('firstDate'),
-    lastDate: r.text('lastDate'),
+    firstDate: checkText(r, 'firstDate', isDayText, '日期（YYYY-MM-DD）', true),
+    lastDate: checkText(r, 'lastDate', isDayText, '日期（YYYY-MM-DD）', true),
   };
   const events = r.array('events');
 

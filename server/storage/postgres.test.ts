@@ -50,6 +50,7 @@ if (pg.cluster) {
       expect(await sql`SELECT version, name FROM schema_migrations ORDER BY version`).toEqual([
         { version: 1, name: '0001_initial.sql' },
         { version: 2, name: '0002_store_batch.sql' },
+        { version: 3, name: '0003_health_probe.sql' },
       ]);
       await sql.end();
       await Promise.all(opened.map((s) => s.close()));
@@ -63,6 +64,41 @@ if (pg.cluster) {
         /^用不了 PostgreSQL 数据库 postgres:\/\/kelvo:\*\*\*@127\.0\.0\.1:1\/postgres：/,
       );
       expect((failure as Error).message).not.toContain('hunter2');
+    });
+
+    test('health says whether a batch could be stored now, and why not, without the address', async () => {
+      type Healthy = { health(): Promise<{ writable: boolean; reason?: string }> };
+      const url = await cluster.createDatabase();
+      const sound = (await openPostgresStorage(url)) as unknown as Healthy & { close(): Promise<void> };
+      expect(await sound.health()).toEqual({ writable: true });
+      await sound.close();
+
+      // A database that went read-only (a standby, or one made so by its administrator).
+      const readOnly = (await openPostgresStorage(url)) as unknown as Healthy & { close(): Promise<void> };
+      const admin = postgres(cluster.url, { max: 1, onnotice: () => {} });
+      const name = new URL(url).pathname.slice(1);
+      await admin.unsafe(`ALTER DATABASE ${name} SET default_transaction_read_only = on`);
+      await admin`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = ${name}`;
+      // The first call may meet the connection just cut, and say so; the next one connects afresh.
+      let health = await readOnly.health();
+      for (let i = 0; i < 3 && health.reason?.startsWith('数据库连不上'); i++)
+        health = await readOnly.health();
+      expect(health).toEqual({ writable: false, reason: '数据库写不进去：数据库只读' });
+      await admin.unsafe(`ALTER DATABASE ${name} RESET default_transaction_read_only`);
+      await admin.end();
+      await readOnly.close();
+
+      const away = (await openPostgresStorage(url)) as unknown as Healthy & { close(): Promise<void> };
+      await cluster.pause();
+      try {
+        const down = await away.health();
+        expect(down.writable).toBe(false);
+        expect(down.reason).toMatch(/^数据库连不上：连接失败（[A-Z_]+）$/);
+        expect(down.reason).not.toContain('127.0.0.1');
+      } finally {
+        await cluster.resume();
+      }
+      await away.close();
     });
 
     test('while the database is gone every call is a 503, and it works again when it is back', async () => {

@@ -27,6 +27,8 @@ import {
 const MIGRATIONS_DIR = join(import.meta.dirname, 'migrations', 'postgres');
 /** Taken while migrating, so processes starting together apply each migration once. */
 const MIGRATION_LOCK = 0x6b656c76;
+/** The write probe of the health check runs at most this often per process. */
+const PROBE_INTERVAL_MS = 5_000;
 
 /** The URL with its password masked, for messages and logs. */
 export function redactDatabaseUrl(url: string): string {
@@ -56,6 +58,17 @@ function isUnavailable(e: unknown): boolean {
 }
 
 const UNAVAILABLE = '数据库暂时连不上，请稍后再试';
+
+/** Why a write failed, for /healthz, which anyone may read: the kind of failure, never the database's address. */
+function errorText(e: unknown): string {
+  const code = String((e as { code?: unknown }).code ?? '');
+  if (code === '25006') return '数据库只读';
+  if (code === '53100') return '数据库的磁盘满了';
+  if (code === '53300') return '数据库的连接数已满';
+  if (code.startsWith('57P')) return '数据库正在关闭或重启';
+  if (isUnavailable(e)) return `连接失败（${code}）`;
+  return code ? `数据库错误 ${code}` : '数据库错误';
+}
 
 /** Connection failures become 503, which the app retries; anything else stays a server fault. */
 async function guarded<T>(work: () => Promise<T>): Promise<T> {
@@ -169,7 +182,37 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
   }
   const keep = options.keepGenerations;
 
+  // The last failed batch write, until one succeeds again: a database that takes the small probe but not
+  // a batch still cannot take batches.
+  let lastWriteError: string | undefined;
+  let lastProbe: { at: number; error: string | undefined } | undefined;
+
+  async function probeWrite(): Promise<string | undefined> {
+    const now = Date.now();
+    if (lastProbe && now - lastProbe.at < PROBE_INTERVAL_MS) return lastProbe.error;
+    let error: string | undefined;
+    try {
+      await sql`INSERT INTO health_probe (id, checked_at) VALUES (1, now())
+        ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at`;
+    } catch (e) {
+      error = errorText(e);
+    }
+    lastProbe = { at: now, error };
+    return error;
+  }
+
   async function storeBatch(b: BatchWrite, now: string): Promise<StoreBatchResult> {
+    try {
+      const result = await storeBatchOnce(b, now);
+      lastWriteError = undefined;
+      return result;
+    } catch (e) {
+      lastWriteError = errorText(e);
+      throw e;
+    }
+  }
+
+  async function storeBatchOnce(b: BatchWrite, now: string): Promise<StoreBatchResult> {
     const content = splitBatch(b.document);
     // A run the device sent before costs no compression and no transfer.
     const [known] = await sql`
@@ -200,7 +243,7 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
   }
 
   let closing: Promise<void> | undefined;
-  return {
+  const storage = {
     registerDevice: (device: DeviceRegistration, now: string) =>
       guarded(async () => {
         await retried(
@@ -267,9 +310,21 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
       guarded(async () => {
         await sql`SELECT 1`;
       }),
+    async health(): Promise<{ writable: boolean; reason?: string }> {
+      try {
+        await sql`SELECT 1`;
+      } catch (e) {
+        return { writable: false, reason: `数据库连不上：${errorText(e)}` };
+      }
+      const probeError = await probeWrite();
+      if (probeError) return { writable: false, reason: `数据库写不进去：${probeError}` };
+      if (lastWriteError) return { writable: false, reason: `最近一次保存批次失败：${lastWriteError}` };
+      return { writable: true };
+    },
     close() {
       closing ??= sql.end({ timeout: 5 });
       return closing;
     },
   };
+  return storage;
 }

@@ -10,8 +10,14 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
-/** The folder holding initdb and pg_ctl: on PATH, else Debian's /usr/lib/postgresql/<version>/bin. */
+/**
+ * The folder holding initdb and pg_ctl: KELVO_POSTGRES_BIN when set (and then only that), else on PATH, else
+ * Debian's /usr/lib/postgresql/<version>/bin.
+ */
 export function findPostgresBin(): string | undefined {
+  const given = process.env.KELVO_POSTGRES_BIN;
+  const has = (dir: string) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'));
+  if (given) return has(given) ? given : undefined;
   const candidates = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
   const debian = '/usr/lib/postgresql';
   if (existsSync(debian)) {
@@ -20,7 +26,7 @@ export function findPostgresBin(): string | undefined {
       .sort((a, b) => Number(b) - Number(a));
     candidates.push(...versions.map((v) => join(debian, v, 'bin')));
   }
-  return candidates.find((dir) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl')));
+  return candidates.find(has);
 }
 
 export interface Cluster {
@@ -67,7 +73,13 @@ export interface ClusterOptions {
 
 export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
   const bin = findPostgresBin();
-  if (!bin) throw new Error('initdb was not found on PATH nor under /usr/lib/postgresql/*/bin');
+  if (!bin) {
+    throw new Error(
+      process.env.KELVO_POSTGRES_BIN
+        ? `KELVO_POSTGRES_BIN=${process.env.KELVO_POSTGRES_BIN} holds no initdb and pg_ctl`
+        : 'initdb was not found on PATH nor under /usr/lib/postgresql/*/bin',
+    );
+  }
   const runner = await runnerFor();
   const exec = (program: string, args: string[]) => {
     const [command, ...rest] = [...runner.prefix, join(bin, program), ...args];
@@ -156,8 +168,11 @@ export async function postgresForTests(): Promise<TestPostgres> {
   try {
     return { cluster: await startCluster({ fsync: false }) };
   } catch (e) {
-    const reason = `PostgreSQL tests skipped: ${(e as Error).message}. Install PostgreSQL (Debian: apt-get install postgresql) to run them.`;
-    if (process.env.KELVO_REQUIRE_POSTGRES === '1') throw new Error(reason);
+    const why = `${(e as Error).message}. Install PostgreSQL (Debian: apt-get install postgresql) to run them.`;
+    if (process.env.KELVO_REQUIRE_POSTGRES === '1') {
+      throw new Error(`PostgreSQL tests cannot run, and KELVO_REQUIRE_POSTGRES=1 requires them: ${why}`);
+    }
+    const reason = `PostgreSQL tests skipped: ${why}`;
     console.warn(reason);
     return { skipped: reason };
   }

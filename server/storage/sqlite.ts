@@ -1,16 +1,28 @@
 // SQLite backend: one file in the data directory, WAL journal, one immediate transaction per batch.
 // Events are kept by content (content.ts); the device row carries the totals, so no statement of a batch
 // reads more than a few rows of the device, however many generations it has.
-import { mkdirSync, readFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  statfsSync,
+  statSync,
+  unlinkSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { gunzipSync } from 'fflate';
+import { BOOTSTRAP_TOKEN_FILE, DATA_DIR_MODE } from '../config.ts';
 import { type BatchContent, compressRun, compressRunSync, gzipBatch, splitBatch } from './content.ts';
 import type {
   BatchWrite,
   DeviceRecord,
   DeviceRegistration,
   Storage,
+  StorageHealth,
   StorageOptions,
   StoreBatchResult,
   StoredBatch,
@@ -40,7 +52,114 @@ const MIGRATIONS: readonly Migration[] = [
   { version: 1, file: '0001_initial.sql' },
   { version: 2, file: '0002_content.sql', after: convertWholeBatches },
   { version: 3, file: '0003_totals.sql' },
+  { version: 4, file: '0004_health_probe.sql' },
 ];
+
+/** Below this much free space in the data directory's file system the server says it cannot write. */
+export const MIN_FREE_BYTES = 16 * 1024 * 1024;
+/** The write probe of the health check runs at most this often (each one is a durable commit). */
+const PROBE_INTERVAL_MS = 5_000;
+const FILE_MODE = 0o600;
+
+/** The database cannot be used as it is; the message names the file and what to do. */
+export class StorageOpenError extends Error {
+  override name = 'StorageOpenError';
+}
+
+export interface SqliteOptions extends StorageOptions {
+  /** Tests: a page ceiling, as a full disk would set one. */
+  maxPageCount?: number | undefined;
+}
+
+function mib(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Why a write failed, for /healthz, which anyone may read: the kind of failure, never a path. */
+function failureText(e: unknown): string {
+  const code = String((e as { code?: unknown }).code ?? '');
+  if (code === 'SQLITE_FULL') return '数据库或磁盘已满';
+  if (code.startsWith('SQLITE_READONLY')) return '数据库只读';
+  if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB') return '数据库已损坏';
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return '数据库被另一个进程占着';
+  if (code.startsWith('SQLITE_IOERR')) return `读写出错（${code}）`;
+  if (code === 'ENOSPC') return '磁盘已满';
+  return code ? `出错（${code}）` : '出错';
+}
+
+/**
+ * Opens the database and proves it sound before the server answers anyone: a damaged file, or an empty one
+ * where a token file says this directory has served devices before, is refused with a sentence that names
+ * the file, instead of running on it and acknowledging batches that cannot be read back.
+ */
+function openChecked(
+  dataDir: string,
+  file: string,
+  existed: boolean,
+  options: SqliteOptions,
+): Database.Database {
+  const hasToken = existsSync(join(dataDir, BOOTSTRAP_TOKEN_FILE));
+  if (existed && hasToken && statSync(file).size === 0) {
+    throw new StorageOpenError(
+      `数据库 ${file} 是空文件，而这个数据目录已经发过设备票（有 ${BOOTSTRAP_TOKEN_FILE}）：` +
+        '请从备份恢复这个文件；若确实要从空库重新开始，删除它和 bootstrap-token 后再启动。',
+    );
+  }
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file);
+    if (options.maxPageCount !== undefined) db.pragma(`max_page_count = ${Math.trunc(options.maxPageCount)}`);
+    db.pragma('journal_mode = WAL');
+    // An answered batch must survive a power cut, not only a crash of this process.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    const check = db.pragma('quick_check') as { quick_check: string }[];
+    if (check.length !== 1 || check[0]!.quick_check !== 'ok') {
+      const first = check.slice(0, 3).map((r) => r.quick_check);
+      throw new StorageOpenError(
+        `数据库 ${file} 已损坏（SQLite quick_check：${first.join('；')}）：请停用它，从备份恢复后再启动。`,
+      );
+    }
+    const tables = db.prepare(
+      "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'devices'",
+    );
+    if (existed && hasToken && (tables.get() as { n: number }).n === 0) {
+      throw new StorageOpenError(
+        `数据库 ${file} 里没有任何设备表，而这个数据目录已经发过设备票（有 ${BOOTSTRAP_TOKEN_FILE}）：` +
+          '它不是这个服务的数据库，或已被清空；请从备份恢复。',
+      );
+    }
+    migrate(db);
+    return db;
+  } catch (e) {
+    db?.close();
+    const code = (e as { code?: unknown }).code;
+    // Our own refusals, and a migration's, already name the file and what went wrong.
+    if (e instanceof StorageOpenError || typeof code !== 'string' || !code.startsWith('SQLITE_')) throw e;
+    if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB') {
+      throw new StorageOpenError(
+        `数据库 ${file} 已损坏（SQLite：${messageOf(e)}）：请停用它，从备份恢复后再启动。`,
+      );
+    }
+    throw new StorageOpenError(`无法打开数据库 ${file}：${messageOf(e)}`);
+  }
+}
+
+/** The database and its journal files hold every uploaded calendar: readable by the owner only. */
+function restrictFiles(file: string): void {
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(f, FILE_MODE);
+    } catch {
+      // a journal file not there yet takes the database file's mode when SQLite makes it
+    }
+  }
+}
 
 /** Batches of the first layout (whole gzip bodies) into envelopes and runs of events. */
 function convertWholeBatches(db: Database.Database): void {
@@ -116,15 +235,21 @@ interface BatchRow {
   run: Buffer;
 }
 
-export function openSqliteStorage(dataDir: string, options: StorageOptions = {}): Storage {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE));
-  db.pragma('journal_mode = WAL');
-  // An answered batch must survive a power cut, not only a crash of this process.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}): Storage {
+  mkdirSync(dataDir, { recursive: true, mode: DATA_DIR_MODE });
+  const file = join(dataDir, DATABASE_FILE);
+  // SQLite gives its journal files the mode of the database file, so that one is made private first.
+  const existed = existsSync(file);
+  if (!existed) closeSync(openSync(file, 'a', FILE_MODE));
+  let db: Database.Database;
+  try {
+    db = openChecked(dataDir, file, existed, options);
+  } catch (e) {
+    // An empty file this start made must not look, next time, like a database that lost its contents.
+    if (!existed && statSync(file, { throwIfNoEntry: false })?.size === 0) unlinkSync(file);
+    throw e;
+  }
+  restrictFiles(file);
   const keep = options.keepGenerations;
 
   const st = {
@@ -212,7 +337,28 @@ export function openSqliteStorage(dataDir: string, options: StorageOptions = {})
       FROM batches b JOIN event_runs r ON r.device_id = b.device_id AND r.run_hash = b.run_hash
       WHERE b.device_id = ? AND b.generation_key = ? ORDER BY b.batch_index`),
     ping: db.prepare('SELECT 1'),
+    probe: db.prepare(`
+      INSERT INTO health_probe (id, checked_at) VALUES (1, ?)
+      ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at`),
   };
+
+  // The last failed batch write, until a batch write succeeds again: a disk that takes the small probe
+  // but not a batch is still a disk the server cannot write to.
+  let lastWriteError: string | undefined;
+  let lastProbe: { at: number; error: string | undefined } | undefined;
+
+  function probeWrite(): string | undefined {
+    const now = Date.now();
+    if (lastProbe && now - lastProbe.at < PROBE_INTERVAL_MS) return lastProbe.error;
+    let error: string | undefined;
+    try {
+      st.probe.run(new Date(now).toISOString());
+    } catch (e) {
+      error = failureText(e);
+    }
+    lastProbe = { at: now, error };
+    return error;
+  }
 
   function summaryOf(deviceId: string, generationKey: string | null) {
     const totals = st.totals.get(deviceId);
@@ -314,7 +460,14 @@ export function openSqliteStorage(dataDir: string, options: StorageOptions = {})
         : await compressRun(content.runText);
       if (closed) throw new Error('storage is closed');
       // IMMEDIATE takes the write lock up front, so two processes cannot both see "not there yet".
-      return storeBatchTx.immediate(batch, content, compressed, now);
+      try {
+        const result = storeBatchTx.immediate(batch, content, compressed, now);
+        lastWriteError = undefined;
+        return result;
+      } catch (e) {
+        lastWriteError = failureText(e);
+        throw e;
+      }
     },
     async summary(deviceId: string) {
       return summaryTx(deviceId);
@@ -339,6 +492,29 @@ export function openSqliteStorage(dataDir: string, options: StorageOptions = {})
     },
     async ping() {
       st.ping.get();
+    },
+    async health(): Promise<StorageHealth> {
+      try {
+        st.ping.get();
+      } catch (e) {
+        return { writable: false, reason: `数据库读不出来：${failureText(e)}` };
+      }
+      try {
+        const fs = statfsSync(dataDir);
+        const free = fs.bavail * fs.bsize;
+        if (free < MIN_FREE_BYTES) {
+          return {
+            writable: false,
+            reason: `数据目录所在的磁盘只剩 ${mib(free)}（至少要 ${mib(MIN_FREE_BYTES)}）`,
+          };
+        }
+      } catch (e) {
+        return { writable: false, reason: `查不到数据目录的剩余空间：${failureText(e)}` };
+      }
+      const probeError = probeWrite();
+      if (probeError) return { writable: false, reason: `数据库写不进去：${probeError}` };
+      if (lastWriteError) return { writable: false, reason: `最近一次保存批次失败：${lastWriteError}` };
+      return { writable: true };
     },
     async close() {
       if (closed) return;

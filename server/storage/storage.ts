@@ -56,6 +56,12 @@ export type StoreBatchResult =
   /** The generation is known with another batch count: the batch cannot belong to it. */
   | { kind: 'conflict'; expectedBatchTotal: number };
 
+/** Whether the store can take a batch now; `reason` (Chinese, for /healthz) says why not. */
+export interface StorageHealth {
+  writable: boolean;
+  reason?: string;
+}
+
 export interface Storage {
   /** Creates the device or updates it; either way its token hash is replaced. */
   registerDevice(device: DeviceRegistration, now: string): Promise<void>;
@@ -71,5 +77,10 @@ export interface Storage {
   generationBatches(deviceId: string, generationKey: string): Promise<StoredBatch[]>;
   /** A cheap round trip for the health check. */
   ping(): Promise<void>;
+  /**
+   * Whether a batch could be stored now: the store answers, it takes a small durable write, and the last
+   * batch write did not fail. Cheap enough to call on every health check (a backend may cache its probe).
+   */
+  health(): Promise<StorageHealth>;
   close(): Promise<void>;
 }

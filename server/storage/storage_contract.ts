@@ -159,6 +159,15 @@ export function storageContract(name: string, backend: ContractBackend): void {
       await storage.close();
     });
 
+    test('a sound store says it can write, before and after storing', async () => {
+      const { storage } = await backend.open();
+      expect(await storage.health()).toEqual({ writable: true });
+      await storage.registerDevice(DEVICE, t(0));
+      await storage.storeBatch(batch('g', 0, 1), t(1));
+      expect(await storage.health()).toEqual({ writable: true });
+      await storage.close();
+    });
+
     test('an unchanged calendar under a new scan key adds batch records, not events', async () => {
       const { storage, rows } = await backend.open();
       await storage.registerDevice(DEVICE, t(0));

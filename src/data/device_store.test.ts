@@ -1,11 +1,20 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { EmulatedDevice } from '../platform/emulator/emulated_device.ts';
 import { installCalendarChannel, uninstallCalendarChannel } from '../platform/method_channel.ts';
-import { DeviceStore } from './device_store.ts';
+import { DeviceStore, DeviceStoreError } from './device_store.ts';
 import { blobFor } from './device_store_blob.fixture.ts';
 
 let dir: string;
@@ -31,19 +40,13 @@ describe('DeviceStore on real files', () => {
     expect(statSync(store.file).mode & 0o777).toBe(0o600);
   });
 
-  test.each([
-    ['an empty array', '[]'],
-    ['text that is not JSON', 'deviceToken: abc'],
-    ['an empty file', ''],
-    ['a number', '42'],
-    ['a cut-off object', '{"deviceToken": "ab'],
-  ])('%s opens as an empty store and stays on disk until the first write', async (_name, content) => {
-    writeFileSync(join(dir, 'store.json'), content);
+  test('each write keeps the version it replaces as the copy beside the store', async () => {
     const store = await DeviceStore.openAt(dir);
-    expect(store.data.size).toBe(0);
-    expect(readFileSync(store.file, 'utf8')).toBe(content);
-    await store.put('deviceId', 'd');
-    expect(JSON.parse(readFileSync(store.file, 'utf8'))).toEqual({ deviceId: 'd' });
+    await store.put('deviceId', 'dev-1');
+    await store.put('deviceToken', 'tok');
+    expect(JSON.parse(readFileSync(store.file, 'utf8'))).toEqual({ deviceId: 'dev-1', deviceToken: 'tok' });
+    expect(JSON.parse(readFileSync(store.backupFile, 'utf8'))).toEqual({ deviceId: 'dev-1' });
+    expect(statSync(store.backupFile).mode & 0o777).toBe(0o600);
   });
 
   test('values that are not usable texts count as missing, and are written back unchanged', async () => {
@@ -80,6 +83,142 @@ describe('DeviceStore on real files', () => {
     expect(JSON.parse(readFileSync(store.file, 'utf8'))).toEqual({ deviceId: 'new', deviceLabel: 'L' });
   });
 });
+
+/** A store that has been used: an identity, a label and a token written one after another. */
+async function usedStore(): Promise<string> {
+  const store = await DeviceStore.openAt(dir);
+  await store.put('deviceId', 'dev-1');
+  await store.put('deviceLabel', 'Pixel 8');
+  await store.put('deviceToken', 'tok-1');
+  return store.file;
+}
+
+function asideFiles(): string[] {
+  return readdirSync(dir)
+    .filter((n) => n.includes('.damaged-'))
+    .sort();
+}
+
+const DAMAGE: [string, (file: string) => void][] = [
+  ['text that is not JSON', (f) => writeFileSync(f, 'deviceToken: abc')],
+  ['an empty file', (f) => writeFileSync(f, '')],
+  ['cut-off JSON', (f) => writeFileSync(f, '{\n  "deviceId": "dev-1",\n  "devi')],
+  ['an empty array', (f) => writeFileSync(f, '[]')],
+  ['null', (f) => writeFileSync(f, 'null')],
+  ['a number', (f) => writeFileSync(f, '42')],
+  ['NUL bytes only', (f) => writeFileSync(f, '\u0000'.repeat(64))],
+  [
+    'an empty device ID beside a kept token',
+    (f) => writeFileSync(f, '{"deviceId": "", "deviceToken": "tok-1"}'),
+  ],
+  ['a device ID that is not text', (f) => writeFileSync(f, '{"deviceId": 7}')],
+  [
+    'a directory where the file should be',
+    (f) => {
+      rmSync(f);
+      mkdirSync(f);
+    },
+  ],
+];
+
+describe('damage to the store never silently makes a new device', () => {
+  test.each(DAMAGE)(
+    '%s: recovered from the previous good copy, the damaged file kept aside',
+    async (_name, damage) => {
+      const file = await usedStore();
+      damage(file);
+      const before = statSync(file).isDirectory() ? null : readFileSync(file);
+      const store = await DeviceStore.openAt(dir);
+      expect(store.getString('deviceId')).toBe('dev-1');
+      expect(store.getString('deviceLabel')).toBe('Pixel 8');
+      expect(store.notice).toMatch(
+        /^设备存储 .*store\.json .+，已从上一份完好的副本恢复；原文件另存为 .*store\.json\.damaged-\d{8}T\d{6}Z$/,
+      );
+      const [aside] = asideFiles();
+      expect(aside).toBeDefined();
+      if (before) expect(readFileSync(join(dir, aside!))).toEqual(before);
+      // The store itself is whole again, and later writes go on from the recovered identity.
+      expect(JSON.parse(readFileSync(store.file, 'utf8'))).toMatchObject({ deviceId: 'dev-1' });
+      await store.put('deviceToken', 'tok-2');
+      const again = await DeviceStore.openAt(dir);
+      expect([again.getString('deviceId'), again.getString('deviceToken'), again.notice]).toEqual([
+        'dev-1',
+        'tok-2',
+        null,
+      ]);
+    },
+  );
+
+  test.each([
+    ['a byte-order mark', (text: string) => `\uFEFF${text}`],
+    ['trailing NUL bytes', (text: string) => `${text}${'\u0000'.repeat(100)}`],
+  ])('%s still reads as the same store, with nothing to mend', async (_name, edit) => {
+    const file = await usedStore();
+    writeFileSync(file, edit(readFileSync(file, 'utf8')));
+    const store = await DeviceStore.openAt(dir);
+    expect([store.getString('deviceId'), store.getString('deviceToken'), store.notice]).toEqual([
+      'dev-1',
+      'tok-1',
+      null,
+    ]);
+    expect(asideFiles()).toEqual([]);
+  });
+
+  test('a missing store with its copy beside it is recovered', async () => {
+    const file = await usedStore();
+    rmSync(file);
+    const store = await DeviceStore.openAt(dir);
+    expect(store.getString('deviceId')).toBe('dev-1');
+    expect(store.notice).toMatch(/不见了，已从上一份完好的副本恢复$/);
+  });
+
+  test('with no good copy the damaged files are kept aside, never overwritten, and said so', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      writeFileSync(join(dir, 'store.json'), 'first damage');
+      const first = await DeviceStore.openAt(dir, undefined, () => new Date('2026-10-16T08:00:00.000Z'));
+      expect(first.data.size).toBe(0);
+      expect(first.notice).toMatch(
+        /也没有可用的副本：原文件另存为 .*store\.json\.damaged-20261016T080000Z，这台设备将以新的设备身份上报$/,
+      );
+      writeFileSync(join(dir, 'store.json'), 'second damage');
+      writeFileSync(join(dir, 'store.json.bak'), '[]');
+      await DeviceStore.openAt(dir, undefined, () => new Date('2026-10-16T08:00:00.000Z'));
+      expect(asideFiles()).toEqual([
+        'store.json.bak.damaged-20261016T080000Z',
+        'store.json.damaged-20261016T080000Z',
+        'store.json.damaged-20261016T080000Z-2',
+      ]);
+      expect(readFileSync(join(dir, 'store.json.damaged-20261016T080000Z'), 'utf8')).toBe('first damage');
+      expect(readFileSync(join(dir, 'store.json.damaged-20261016T080000Z-2'), 'utf8')).toBe('second damage');
+      expect(warn).toHaveBeenCalledTimes(2);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  test('a folder that cannot be written fails to open, instead of a new identity on every start', async () => {
+    const locked = join(dir, 'locked');
+    mkdirSync(locked);
+    lockDir(locked, true);
+    try {
+      await expect(DeviceStore.openAt(locked)).rejects.toThrow(DeviceStoreError);
+      await expect(DeviceStore.openAt(locked)).rejects.toThrow(
+        /^设备存储目录 .*locked 不能写入（.+）：设备身份无法保存$/,
+      );
+    } finally {
+      lockDir(locked, false);
+    }
+  });
+});
+
+/** Makes a directory unwritable, for root as well (the immutable flag) as for anyone else (its mode). */
+function lockDir(path: string, locked: boolean): void {
+  if (process.getuid?.() === 0) {
+    const r = spawnSync('chattr', [locked ? '+i' : '-i', path]);
+    if (r.status !== 0) throw new Error(`chattr failed: ${r.stderr}`);
+  } else chmodSync(path, locked ? 0o500 : 0o700);
+}
 
 describe('killing a writer never leaves a torn store', () => {
   const root = resolve(import.meta.dirname, '../..');

@@ -1,4 +1,5 @@
 // The read worker's entry: runs one read and posts its stages and its plain result back.
+import { documentOf } from '../domain/read/files_source.ts';
 import { encodeRecords, runRead } from '../domain/read/index.ts';
 import { warmupDocument } from './read_warmup.ts';
 import {
@@ -22,13 +23,14 @@ try {
 }
 
 scope.onmessage = (e) => {
-  const { source } = e.data;
   try {
+    // Files become their export document here; the page then holds that text, not the files.
+    const { source, converted } = documentOf(e.data.source);
     const full = runRead(source, (stage, index) => scope.postMessage({ kind: 'stage', stage, index }), {
       encode: false,
     });
     // The screen draws from the summary at once; the upload records follow a moment later.
-    const { result, groups } = packResult(full.result);
+    const { result, groups } = packResult({ ...full.result, converted });
     scope.postMessage({ kind: 'done', result, groups, source }, transferablesOf(groups, source));
     const events = encodeRecords(full.report);
     scope.postMessage({ kind: 'encoded', events }, [

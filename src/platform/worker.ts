@@ -193,12 +193,19 @@ export class ReadRunner {
 
 function _direct(source: ReadSource, onStage?: StageListener): ReadRun {
   let cancelled = false;
-  const outcome = Promise.resolve().then(() => {
+  const outcome = (async () => {
+    let text = source;
+    let converted: ReadResult['converted'] = null;
+    if ('files' in source) {
+      // The converter loads with the first file read, not with the first screen.
+      const { documentOf } = await import('../domain/read/files_source.ts');
+      ({ source: text, converted } = documentOf(source));
+    } else await Promise.resolve();
     if (cancelled) throw new ReadCancelled();
-    const full = runRead(source, onStage);
+    const full = runRead(text, onStage);
     if (cancelled) throw new ReadCancelled();
-    return { result: full.result, source, full, events: null };
-  });
+    return { result: { ...full.result, converted }, source: text, full, events: null };
+  })();
   return {
     outcome,
     cancel: () => {

@@ -651,6 +651,7 @@ describe("off Android: the user's own calendar files", () => {
       '  · notes.ics 无法读取：不是 iCalendar 日历文件（.ics）、zip 压缩包或导出文档（.json）',
     );
     expect(c.snapshot.read?.summary.rawCount).toBe(3);
+    expect(c.snapshot.status).toBe('读到 3 条，归一化后 3 条。有 1 个文件没读成，原因见过程日志。');
   });
 
   test('when no file can be read, the read fails with that sentence and the read before stays', async () => {

@@ -12,15 +12,20 @@ import {
   type IngestClientOptions,
   IngestException,
 } from '../data/ingest_client.ts';
-import { type CalendarFileInput, DEFAULT_LIMITS, tooLargeReason } from '../domain/ics/index.ts';
+import { hasKeptRead } from '../data/last_read_store.ts';
+import type { ImportReport, ParsedExport, ReadDiagnostics } from '../domain/cal_import/index.ts';
+import type { DecidedRead, Decision, DecisionSet, MergeEntry } from '../domain/decisions/index.ts';
+import type { CalendarFileInput } from '../domain/ics/index.ts';
 import { IngestFormatException, supersededCountOf } from '../domain/ingest/index.ts';
-import type { ReadSource, RefusedRecord } from '../domain/read/index.ts';
+import { type ReadSource, type RefusedRecord, resultOf } from '../domain/read/index.ts';
+import { type ImportSummary, ReportEngine, summarizeImport } from '../domain/report/index.ts';
 import { Instant } from '../domain/time.ts';
 import { prepareDevice } from '../platform/device.ts';
 import { hostPlatform, machineZone } from '../platform/host.ts';
 import { bootstrapToken, ingestBaseUrl } from '../platform/settings.ts';
 import { ReadCancelled, type ReadRun, ReadRunner } from '../platform/worker.ts';
-import { syncReadOf } from './sync_read.ts';
+import { DecisionKeeper, decisionLogLine, NO_DECISIONS, type SyncDecisions } from './sync_decisions.ts';
+import { objectsInHand, syncReadOf } from './sync_read.ts';
 import {
   FILE_STEP_NAMES,
   READ_STEP_NAMES,
@@ -34,6 +39,7 @@ import {
   type SyncSnapshot,
 } from './sync_snapshot.ts';
 
+export type { SyncDecisions } from './sync_decisions.ts';
 export {
   READ_STEP_NAMES,
   type SyncDevice,
@@ -123,6 +129,8 @@ export class SyncController extends ChangeNotifier {
   private readonly _now: () => number;
   private readonly _stopwatch: () => number;
   private _initRunning: Promise<void> | null = null;
+  private readonly _keeper = new DecisionKeeper();
+  private _decisionQueue: Promise<void> = Promise.resolve();
   private _readRunner: ReadRunner | null = null;
   private _reading: { cancelled: boolean; run: ReadRun | null } | null = null;
 
@@ -144,6 +152,9 @@ export class SyncController extends ChangeNotifier {
       serverSummary: null,
       device: this._device(),
       progress: null,
+      decisions: NO_DECISIONS,
+      readTakenAt: null,
+      readRestored: false,
     });
   }
 
@@ -188,11 +199,9 @@ export class SyncController extends ChangeNotifier {
       return;
     }
     if (!CalendarBridge.supported) {
-      this._set({
-        initialized: true,
-        phase: SyncPhase.unsupported,
-        status: DESKTOP_STATUS,
-      });
+      this._set({ phase: SyncPhase.unsupported, status: DESKTOP_STATUS });
+      await this._restoreDesktopRead();
+      this._set({ initialized: true });
       this.notifyListeners();
       return;
     }
@@ -212,8 +221,10 @@ export class SyncController extends ChangeNotifier {
         status: granted ? '已经可以读你的系统日历了。' : '还没有读取日历的授权。',
       });
       this._log(`设备：${info ? info.display : '未知'}`);
+      if (this._store.notice) this._log(this._store.notice);
       this._log(`设备 ID：${this._store.getString('deviceId') ?? '（首次使用时会生成）'}`);
       this._log(this._client.hasToken ? '这台设备已经有服务器票了。' : '这台设备还没在服务器注册。');
+      await this._openDecisions(this._store.file);
       // The read worker loads while the user looks at the screen, not when they press "开始读取".
       this._reader().warm();
     } catch (e) {
@@ -285,6 +296,8 @@ export class SyncController extends ChangeNotifier {
     this.notifyListeners();
     await this._read(true, async () => {
       await this._openDesktopSide();
+      // The size limits load with the first file read; the converter itself runs in the read worker.
+      const { DEFAULT_LIMITS, tooLargeReason } = await import('../domain/ics/index.ts');
       const inputs: CalendarFileInput[] = [];
       for (const f of files) {
         // A file too large to hold is refused by its size, before a byte of it is loaded.
@@ -299,7 +312,7 @@ export class SyncController extends ChangeNotifier {
           inputs.push({ name: f.name, unreadable: `文件读不出来（${_errorText(e)}）` });
         }
       }
-      // The conversion runs with the read, in its worker.
+      // The conversion runs with the read, in its worker (and ical.js loads there, not on the first screen).
       return { files: inputs, zone: machineZone(), nowMs: this._now() };
     });
   }
@@ -379,7 +392,7 @@ export class SyncController extends ChangeNotifier {
   }
 
   /** The device side for files: the store and the ingest client, opened at the first file read. */
-  private async _openDesktopSide(): Promise<void> {
+  private async _openDesktopSide(restore = false): Promise<void> {
     if (this._client) return;
     this._store ??= await (this._options.openStore ?? DeviceStore.open)();
     this._client = new IngestClient(this._store, {
@@ -388,11 +401,37 @@ export class SyncController extends ChangeNotifier {
       batchSize: 400,
       ...this._options.ingest,
     });
+    await this._openDecisions(this._store!.file, restore);
+  }
+
+  /**
+   * Off Android the store is opened at the first file read; a start only opens it when a read was kept
+   * there before, to show it again.
+   */
+  private async _restoreDesktopRead(): Promise<void> {
+    try {
+      if (!this._options.openStore && !(await hasKeptRead(await DeviceStore._dir()))) return;
+      await this._openDesktopSide(true);
+    } catch (e) {
+      this._log(`上次读取没能恢复：${_errorText(e)}`);
+    }
   }
 
   /** The analysis of a read, whether the bridge or the user's files delivered it. */
   private _finishRead(worked: SyncRead, fromFiles: boolean): void {
-    const { diagnostics, summary, result } = worked;
+    const { diagnostics, readMs, result } = worked;
+    // The user's decisions apply to every read. They need the read's objects in this thread; without
+    // any decision the numbers are the worker's own, and those objects are built after the read is drawn.
+    let read = worked;
+    let decided: DecidedRead | null = null;
+    if (this._keeper.set.size > 0 || objectsInHand(worked)) {
+      decided = this._keeper.begin(worked.parsed, worked.report);
+      if (decided.report !== worked.report) {
+        const engine = ReportEngine.fromImport(decided.report);
+        const summary = summarizeImport(worked.parsed, decided.report, engine);
+        read = this._readOf(worked.parsed, decided.report, engine, summary, readMs, diagnostics);
+      }
+    }
     if (result.converted) {
       this._log(`扫描区间：${result.converted.since.slice(0, 10)} ~ ${result.converted.until.slice(0, 10)}`);
     }
@@ -405,24 +444,35 @@ export class SyncController extends ChangeNotifier {
       this._log(`⚠️ 有 ${diagnostics.chunkFailures} 个年份的数据块没读成，条数可能偏少。`);
       for (const w of diagnostics.warnings) this._log(`  · ${w}`);
     }
-    const raw = summary.rawCount;
+    const raw = read.summary.rawCount;
+    const normalized = read.summary.normalizedCount;
     this._log(`读到 ${raw} 条原始记录。`);
+    const takenAt = new Date(this._now()).toISOString();
+    let status =
+      normalized > 0
+        ? `读到 ${raw} 条，归一化后 ${normalized} 条。`
+        : fromFiles
+          ? '所选文件里没有日程和事件。'
+          : '系统日历里没有日程和事件。';
+    // A file left out is said where the user looks, not only in the collapsed log.
+    if (fromFiles && diagnostics.chunkFailures > 0) {
+      status += `有 ${diagnostics.chunkFailures} 个文件没读成，原因见过程日志。`;
+    }
     this._set({
-      read: worked,
+      read,
+      ...(decided ? { decisions: this._decisionsOf(decided) } : {}),
+      readTakenAt: takenAt,
+      readRestored: false,
       // Off Android the bridge stays absent: a read of files never offers the phone's steps.
       phase: fromFiles ? SyncPhase.unsupported : SyncPhase.read,
       progress: null,
-      status:
-        summary.normalizedCount > 0
-          ? `读到 ${raw} 条，归一化后 ${summary.normalizedCount} 条。`
-          : fromFiles
-            ? '所选文件里没有日程和事件。'
-            : '系统日历里没有日程和事件。',
+      status,
     });
     this._log(this._snapshot.status);
     // Said at once, not only when the upload is refused.
     const problem = this._snapshot.read?.uploadProblem;
     if (problem) this._log(`⚠️ ${problem}`);
+    this._afterRead(read, takenAt, decided === null);
   }
 
   async upload(): Promise<void> {
@@ -487,6 +537,7 @@ export class SyncController extends ChangeNotifier {
       }
       this._set({ upload: outcome, phase: SyncPhase.uploaded, status, progress: null });
       this._log(status);
+      void this._keeper.keepUpload(outcome, status, new Date(this._now()).toISOString());
       this._log(
         `这一版的标识：${outcome.generationKey}（数据不变则标识不变 —— 同样的数据再传一次会被认出来，不会写两遍）`,
       );
@@ -538,6 +589,175 @@ export class SyncController extends ChangeNotifier {
     });
     this._log(this._snapshot.status);
     this.notifyListeners();
+  }
+
+  // ── decisions ─────────────────────────────────────────────────────────
+
+  /** Makes a decision on the last read: every number is drawn again from it, and it is kept on the device. */
+  decide(decision: Decision, entry?: MergeEntry): Promise<void> {
+    return this._queueDecision((set) => [set.with(decision), decisionLogLine(decision, entry)]);
+  }
+
+  /** Takes the decision on `target` back: the automatic judgement holds again. */
+  takeBack(target: string): Promise<void> {
+    return this._queueDecision((set) => {
+      const d = set.get(target);
+      return d === undefined
+        ? null
+        : [set.without(target), `撤回了一个决定（${decisionLogLine(d).slice(5)}）`];
+    });
+  }
+
+  /** Decisions one after another, each on the set the one before left: a quick second click loses nothing. */
+  private _queueDecision(change: (set: DecisionSet) => readonly [DecisionSet, string] | null): Promise<void> {
+    const run = this._decisionQueue.then(() => {
+      const next = change(this._keeper.set);
+      return next === null ? undefined : this._changeDecisions(next[0], next[1]);
+    });
+    this._decisionQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** The decisions file as it is kept on the device, for `kelvo-calendar report --decisions`. */
+  exportDecisions(): string {
+    return this._keeper.exportText();
+  }
+
+  private async _changeDecisions(next: DecisionSet, logText: string): Promise<void> {
+    const read = this._snapshot.read;
+    const phase = this._snapshot.phase;
+    if (!read || !this._keeper.hasRead || phase === SyncPhase.reading || phase === SyncPhase.uploading)
+      return;
+    const before = this._keeper.set;
+    // Each step in a task of its own, so none holds the page long: a calendar decision's new
+    // de-duplication runs alone, the numbers are worked out, then drawn.
+    if (_calendarsChanged(before, next)) {
+      this._keeper.baseFor(next);
+      await _nextTask();
+    }
+    const decided = this._keeper.apply(next);
+    if (!decided) return;
+    const engine = ReportEngine.fromImport(decided.report);
+    const summary = summarizeImport(read.parsed, decided.report, engine);
+    const decisions = this._decisionsOf(decided);
+    void decisions.entries;
+    await _nextTask();
+    this._set({
+      read: this._readOf(read.parsed, decided.report, engine, summary, read.readMs, read.diagnostics),
+      decisions,
+    });
+    this._log(logText);
+    this.notifyListeners();
+    const problem = await this._keeper.save(next);
+    if (problem !== this._snapshot.decisions.problem) {
+      this._set({ decisions: Object.freeze({ ...this._snapshot.decisions, problem }) });
+      if (problem !== null) this._log(problem);
+      this.notifyListeners();
+    }
+  }
+
+  private _decisionsOf(decided: DecidedRead): SyncDecisions {
+    const keeper = this._keeper;
+    let entries: readonly MergeEntry[] | undefined;
+    return Object.freeze({
+      set: keeper.set,
+      decided,
+      // Built when the merge list first asks: a read with ten thousand groups costs nothing until then.
+      get entries() {
+        entries ??= keeper.entriesOf(decided);
+        return entries;
+      },
+      problem: this._snapshot.decisions.problem,
+    });
+  }
+
+  /** Opens the decisions beside the device store and shows the last read again, without reading. */
+  private async _openDecisions(storeFile: string, restore = true): Promise<void> {
+    try {
+      const damage = await this._keeper.open(storeFile.slice(0, storeFile.lastIndexOf('/')));
+      if (damage !== undefined) {
+        this._log(damage);
+        this._set({ decisions: Object.freeze({ ...NO_DECISIONS, set: this._keeper.set, problem: damage }) });
+      }
+      if (!restore) return;
+      const saved = await this._keeper.loadRead();
+      if (saved === null) return;
+      if ('problem' in saved) {
+        this._log(saved.problem);
+        return;
+      }
+      const { parsed, readMs, takenAt } = saved;
+      const decided = this._keeper.begin(parsed, parsed.deduplicate());
+      const engine = ReportEngine.fromImport(decided.report);
+      const summary = summarizeImport(parsed, decided.report, engine);
+      const diagnostics = Object.freeze({ chunkFailures: parsed.chunkFailures, warnings: parsed.warnings });
+      this._set({
+        read: this._readOf(parsed, decided.report, engine, summary, readMs, diagnostics),
+        decisions: this._decisionsOf(decided),
+        readTakenAt: takenAt,
+        readRestored: true,
+      });
+      this._log(
+        `已从本机恢复上次读取（${_localStamp(takenAt)}）：${parsed.events.length} 条原始记录，归一化后 ${decided.report.normalized.length} 条；没有重新读系统日历。`,
+      );
+      const upload = await this._keeper.loadUpload();
+      if (upload !== null) {
+        this._set({ upload: upload.outcome, status: upload.status });
+        this._log(`上次上报（${_localStamp(upload.uploadedAt)}）：${upload.status}`);
+      }
+      this._prepareSoon();
+    } catch (e) {
+      this._log(`上次读取没能恢复：${_errorText(e)}`);
+    }
+  }
+
+  /** Keeps the read on the device for the next start, and readies the first decision. */
+  private _afterRead(read: SyncRead, takenAt: string, begin: boolean): void {
+    // Writing ten years of records out takes a while: in a task of its own, after the read is drawn.
+    setTimeout(() => {
+      if (this._snapshot.read !== read) return;
+      if (begin) {
+        // The decisions' groundwork needs the read's objects in this thread (built here from the document).
+        const decided = this._keeper.begin(read.parsed, read.report);
+        this._set({ decisions: this._decisionsOf(decided) });
+        this.notifyListeners();
+      }
+      const { parsed, readMs } = read;
+      void this._keeper.keepRead({ parsed, readMs, takenAt }).then((problem) => {
+        if (problem !== null) {
+          this._log(problem);
+          this.notifyListeners();
+        }
+      });
+    }, 0);
+    this._prepareSoon();
+  }
+
+  /** The groundwork of the first decision, in two tasks of its own after the read is drawn. */
+  private _prepareSoon(): void {
+    setTimeout(() => {
+      this._keeper.prepare('events');
+      setTimeout(() => this._keeper.prepare('buckets'), 0);
+    }, 0);
+  }
+
+  /** One read worked out in this thread (decisions applied, a read restored), as the controller holds it. */
+  private _readOf(
+    parsed: ParsedExport,
+    report: ImportReport,
+    engine: ReportEngine,
+    summary: ImportSummary,
+    readMs: number,
+    diagnostics: ReadDiagnostics,
+  ): SyncRead {
+    // The upload records are encoded when an upload first asks for them.
+    const result = { ...resultOf(parsed, report, engine, summary, { encode: false }), diagnostics };
+    const refusals = result.refusals;
+    return syncReadOf(
+      { result, source: { text: '' }, full: { result, parsed, report, engine } },
+      readMs,
+      refusals.length > 0 ? `${_refusalSentence(refusals)}。上报前要先改好。` : null,
+    );
   }
 
   // ── helpers ───────────────────────────────────────────────────────────
@@ -594,6 +814,26 @@ export class SyncController extends ChangeNotifier {
     const d = instant.toDate();
     return `${d.getUTCFullYear()}-${_pad2(d.getUTCMonth() + 1)}-${_pad2(d.getUTCDate())}`;
   }
+}
+
+function _calendarsChanged(a: DecisionSet, b: DecisionSet): boolean {
+  const x = a.calendarOverrides();
+  const y = b.calendarOverrides();
+  if (x.size !== y.size) return true;
+  for (const [k, v] of x) if (y.get(k) !== v) return true;
+  return false;
+}
+
+/** Resolves in a later task of the event loop. */
+function _nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** "2026-12-20 18:03" in local time, for an ISO text; the text itself when it is not one. */
+function _localStamp(iso: string): string {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return iso;
+  return `${d.getFullYear()}-${_pad2(d.getMonth() + 1)}-${_pad2(d.getDate())} ${_pad2(d.getHours())}:${_pad2(d.getMinutes())}`;
 }
 
 // ── scope ──────────────────────────────────────────────────────────────

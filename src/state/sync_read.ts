@@ -13,6 +13,13 @@ import {
 import type { ReportEngine } from '../domain/report/index.ts';
 import type { SyncRead } from './sync_snapshot.ts';
 
+const _inHand = new WeakSet<SyncRead>();
+
+/** Whether the read's objects are already built in this thread (a read in Node, a decided read). */
+export function objectsInHand(read: SyncRead): boolean {
+  return _inHand.has(read);
+}
+
 export function syncReadOf(
   outcome: {
     result: ReadResult;
@@ -41,7 +48,7 @@ export function syncReadOf(
         );
     return events;
   };
-  return Object.freeze({
+  const read: SyncRead = Object.freeze({
     result,
     uploadEvents,
     summary: result.summary,
@@ -59,4 +66,6 @@ export function syncReadOf(
       return objects().engine;
     },
   });
+  if (outcome.full) _inHand.add(read);
+  return read;
 }

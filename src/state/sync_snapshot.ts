@@ -6,6 +6,7 @@ import type { ImportReport, ParsedExport, ReadDiagnostics } from '../domain/cal_
 import type { DeviceSummaryReading, EncodedEvents } from '../domain/ingest/index.ts';
 import type { ReadResult, RefusedRecord } from '../domain/read/index.ts';
 import type { ImportSummary, ReportEngine } from '../domain/report/index.ts';
+import type { SyncDecisions } from './sync_decisions.ts';
 
 export const SyncPhase = Object.freeze({
   booting: 'booting',
@@ -129,4 +130,9 @@ export interface SyncSnapshot {
   readonly device: SyncDevice;
   /** The running read's or upload's progress; null when neither runs. */
   readonly progress: SyncProgress | null;
+  /** The user's decisions and the last read's groups they act on. */
+  readonly decisions: SyncDecisions;
+  /** When the last read was taken (ISO 8601 UTC), and whether it was restored from the device after a start. */
+  readonly readTakenAt: string | null;
+  readonly readRestored: boolean;
 }

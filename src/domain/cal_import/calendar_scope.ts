@@ -17,6 +17,8 @@ export class CalendarVerdict {
   readonly reason: string;
   /** Only a counted calendar can be questioned. */
   readonly questioned: boolean;
+  /** The rules' own reason when the user overruled them; undefined when the verdict is the rules'. */
+  readonly ruleReason: string | undefined;
 
   constructor(
     calendarTitle: string,
@@ -25,6 +27,7 @@ export class CalendarVerdict {
     counted: boolean,
     reason: string,
     questioned: boolean,
+    ruleReason?: string,
   ) {
     this.calendarTitle = calendarTitle;
     this.sourceTitle = sourceTitle;
@@ -32,7 +35,13 @@ export class CalendarVerdict {
     this.counted = counted;
     this.reason = reason;
     this.questioned = counted && questioned;
+    this.ruleReason = ruleReason;
     Object.freeze(this);
+  }
+
+  /** The user decided this calendar's verdict, not the rules. */
+  get overruled(): boolean {
+    return this.ruleReason !== undefined;
   }
 
   get verdictKey(): string {
@@ -46,6 +55,12 @@ export const REASON_BIRTHDAY_NAME = '联系人自动生成：别人的生日不�
 export const REASON_LOCAL_SAME_NAME =
   '本地日历，账户名与日历名同名 —— 多半是 App 灌进来的，但**没有排除**，你说了算';
 export const REASON_OWN = '你自己的日历';
+
+export const REASON_USER_INCLUDED = '你决定计入统计';
+export const REASON_USER_EXCLUDED = '你决定不计入统计';
+
+/** The user's word on calendars, by `verdictKey`: true counts the calendar, false excludes it. */
+export type CalendarOverrides = ReadonlyMap<string, boolean>;
 
 export function reasonForAccountType(accountType: string): string {
   return `账户类型是 ${accountType}：由系统按联系人/公共数据自动生成`;
@@ -137,9 +152,22 @@ function _groups(events: readonly RawCalEvent[], calendarOf?: Int32Array): _Cale
   return order;
 }
 
-/** One verdict per calendar, in the order of the groups. */
-function _judged(groups: readonly _Calendar[]): CalendarVerdict[] {
-  return groups.map((g) => _judgeOne(g.sourceTitle, g.calendarTitle, g.accountType, g.count));
+/** One verdict per calendar, in the order of the groups; the user's word replaces the rules'. */
+function _judged(groups: readonly _Calendar[], overrides?: CalendarOverrides): CalendarVerdict[] {
+  return groups.map((g) => {
+    const v = _judgeOne(g.sourceTitle, g.calendarTitle, g.accountType, g.count);
+    const counted = overrides?.get(v.verdictKey);
+    if (counted === undefined) return v;
+    return new CalendarVerdict(
+      v.calendarTitle,
+      v.sourceTitle,
+      v.count,
+      counted,
+      counted ? REASON_USER_INCLUDED : REASON_USER_EXCLUDED,
+      false,
+      v.reason,
+    );
+  });
 }
 
 /** Most records first; the sort is stable, so equal counts keep first-appearance order. */
@@ -150,17 +178,20 @@ function _sorted(verdicts: CalendarVerdict[]): readonly CalendarVerdict[] {
 
 export const CalendarScope = Object.freeze({
   /** One verdict per calendar, most records first; equal counts keep first-appearance order. */
-  judge(events: readonly RawCalEvent[]): readonly CalendarVerdict[] {
-    return _sorted(_judged(_groups(events)));
+  judge(events: readonly RawCalEvent[], overrides?: CalendarOverrides): readonly CalendarVerdict[] {
+    return _sorted(_judged(_groups(events), overrides));
   },
 
   /** `judge` and then `apply`, with one lookup of each record's calendar instead of two. */
-  judgeAndApply(events: readonly RawCalEvent[]): {
+  judgeAndApply(
+    events: readonly RawCalEvent[],
+    overrides?: CalendarOverrides,
+  ): {
     readonly verdicts: readonly CalendarVerdict[];
     readonly inScope: readonly RawCalEvent[];
   } {
     const calendarOf = new Int32Array(events.length);
-    const judged = _judged(_groups(events, calendarOf));
+    const judged = _judged(_groups(events, calendarOf), overrides);
     const excluded = new Uint8Array(judged.length);
     let any = false;
     for (let k = 0; k < judged.length; k++) {

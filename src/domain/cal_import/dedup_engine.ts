@@ -5,7 +5,7 @@
 
 import { FNV_OFFSET, FNV_PRIME } from '../ingest/fnv1a.ts';
 import { Instant } from '../time.ts';
-import { CalendarScope } from './calendar_scope.ts';
+import { type CalendarOverrides, CalendarScope } from './calendar_scope.ts';
 import { ImportReport } from './import_report.ts';
 import { MergeGroup, MergeLevel, NormalizedEvent, PendingDuplicate } from './merge.ts';
 import { normTitle, normTitleEquals, normTitleHash, normTitleIsEmpty } from './norm_title.ts';
@@ -502,8 +502,13 @@ function _l3(kept: _Kept): _Pending {
   return { pending: Object.freeze(pending), keyOf };
 }
 
-function _run(events: readonly RawCalEvent[], since: string, until: string): ImportReport {
-  const { verdicts, inScope } = CalendarScope.judgeAndApply(events);
+function _run(
+  events: readonly RawCalEvent[],
+  since: string,
+  until: string,
+  overrides?: CalendarOverrides,
+): ImportReport {
+  const { verdicts, inScope } = CalendarScope.judgeAndApply(events, overrides);
   const n = inScope.length;
   if (n === 0) {
     return new ImportReport({
@@ -556,6 +561,6 @@ function _run(events: readonly RawCalEvent[], since: string, until: string): Imp
 }
 
 export const DedupEngine = Object.freeze({
-  /** Judges, merges and folds one read. Pure; holds nothing between runs. */
+  /** Judges (with the user's word on calendars, if any), merges and folds one read. Pure; holds nothing between runs. */
   run: _run,
 });

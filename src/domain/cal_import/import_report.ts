@@ -1,6 +1,16 @@
 import type { CalendarVerdict } from './calendar_scope.ts';
 import type { MergeGroup, NormalizedEvent, PendingDuplicate } from './merge.ts';
 
+/** How many of the user's decisions a read took in, by kind, and how many found nothing to apply to. */
+export interface DecisionTally {
+  readonly undone: number;
+  readonly confirmed: number;
+  readonly rejected: number;
+  readonly included: number;
+  readonly excluded: number;
+  readonly notApplied: number;
+}
+
 export interface ImportReportFields {
   readonly inScopeCount: number;
   readonly normalized: readonly NormalizedEvent[];
@@ -11,6 +21,25 @@ export interface ImportReportFields {
   readonly until: string;
   readonly verdicts: readonly CalendarVerdict[];
   readonly rawCount: number;
+  /** L3 candidate groups the user confirmed, merged like L2 groups; empty without decisions. */
+  readonly confirmed?: readonly MergeGroup[];
+  /** Present when the read was taken with the user's decisions. */
+  readonly decisions?: DecisionTally | undefined;
+}
+
+const _NONE: readonly never[] = Object.freeze([]);
+
+/** The user's decisions in one sentence; undefined when there are none. */
+export function decisionSentence(t: DecisionTally): string | undefined {
+  const parts: string[] = [];
+  if (t.undone > 0) parts.push(`撤销合并 ${t.undone} 组`);
+  if (t.confirmed > 0) parts.push(`确认疑似重复 ${t.confirmed} 组`);
+  if (t.rejected > 0) parts.push(`否决疑似重复 ${t.rejected} 组`);
+  if (t.included > 0) parts.push(`计入日历 ${t.included} 个`);
+  if (t.excluded > 0) parts.push(`排除日历 ${t.excluded} 个`);
+  const stale = t.notApplied > 0 ? `${t.notApplied} 个决定对应的记录已不在这次读到的日历里，没有套用。` : '';
+  if (parts.length === 0) return stale === '' ? undefined : `你的决定：${stale}`;
+  return `你的决定：${parts.join('，')}。${stale === '' ? '' : `另有 ${stale}`}`;
 }
 
 function _frozen<T>(list: readonly T[]): readonly T[] {
@@ -28,6 +57,8 @@ export class ImportReport implements ImportReportFields {
   readonly until: string;
   readonly verdicts: readonly CalendarVerdict[];
   readonly rawCount: number;
+  readonly confirmed: readonly MergeGroup[];
+  readonly decisions: DecisionTally | undefined;
 
   constructor(f: ImportReportFields) {
     this.inScopeCount = f.inScopeCount;
@@ -39,6 +70,8 @@ export class ImportReport implements ImportReportFields {
     this.until = f.until;
     this.verdicts = _frozen(f.verdicts);
     this.rawCount = f.rawCount;
+    this.confirmed = f.confirmed === undefined ? _NONE : _frozen(f.confirmed);
+    this.decisions = f.decisions;
     Object.freeze(this);
   }
 
@@ -72,8 +105,10 @@ export class ImportReport implements ImportReportFields {
         `有 ${questioned.length} 个日历很可能不是你自己记的（${names}，共 ${total} 条）—— 没有排除，仍计入上面的数字。要不要算，你说了算。`,
       );
     }
+    const decided = this.decisions === undefined ? undefined : decisionSentence(this.decisions);
     if (this.inScopeCount === 0) {
       lines.push('统计范围内没有读到任何事件。');
+      if (decided !== undefined) lines.push(decided);
       return Object.freeze(lines);
     }
     lines.push(`参与统计的原始记录 ${this.inScopeCount} 条，归一化后 ${this.normalized.length} 条。`);
@@ -94,6 +129,7 @@ export class ImportReport implements ImportReportFields {
     } else {
       lines.push('L3 模糊候选：0 组。');
     }
+    if (decided !== undefined) lines.push(decided);
     return Object.freeze(lines);
   }
 }

@@ -7,6 +7,7 @@ export {
   type ReadDiagnostics,
 } from './calendar_export_parser.ts';
 export {
+  type CalendarOverrides,
   CalendarScope,
   CalendarVerdict,
   REASON_BIRTHDAY_NAME,
@@ -14,6 +15,8 @@ export {
   REASON_LOCAL_SAME_NAME,
   REASON_OWN,
   REASON_SUBSCRIBED,
+  REASON_USER_EXCLUDED,
+  REASON_USER_INCLUDED,
   reasonForAccountType,
   verdictKey,
 } from './calendar_scope.ts';

@@ -104,6 +104,35 @@ describe('series', () => {
     expect(document.events.every((e) => e.hasRecurrence)).toBe(true);
   });
 
+  test('THISANDFUTURE moves the later occurrences on the series’ own clock, across a change of offset', () => {
+    const text = [
+      'BEGIN:VCALENDAR',
+      'BEGIN:VEVENT',
+      'UID:berlin-range@kelvo.test',
+      'DTSTART;TZID=Europe/Berlin:20240314T100000',
+      'DTEND;TZID=Europe/Berlin:20240314T110000',
+      'RRULE:FREQ=WEEKLY;COUNT=4',
+      'SUMMARY:周四例会',
+      'END:VEVENT',
+      'BEGIN:VEVENT',
+      'UID:berlin-range@kelvo.test',
+      'RECURRENCE-ID;RANGE=THISANDFUTURE;TZID=Europe/Berlin:20240321T100000',
+      'DTSTART;TZID=Europe/Berlin:20240321T150000',
+      'DTEND;TZID=Europe/Berlin:20240321T153000',
+      'SUMMARY:周四例会（下午）',
+      'END:VEVENT',
+      'END:VCALENDAR',
+    ].join('\r\n');
+    const { document } = convert([{ name: 'range.ics', text }]);
+    expect(document.events.map((e) => [e.title, e.start, e.end])).toEqual([
+      ['周四例会', '2024-03-14T10:00:00+01:00', '2024-03-14T11:00:00+01:00'],
+      ['周四例会（下午）', '2024-03-21T15:00:00+01:00', '2024-03-21T15:30:00+01:00'],
+      ['周四例会（下午）', '2024-03-28T15:00:00+01:00', '2024-03-28T15:30:00+01:00'],
+      // Summer time began on 03-31: still 15:00 in Berlin.
+      ['周四例会（下午）', '2024-04-04T15:00:00+02:00', '2024-04-04T15:30:00+02:00'],
+    ]);
+  });
+
   test('an endless series stops one year after the day of import', () => {
     const text = [
       'BEGIN:VCALENDAR',

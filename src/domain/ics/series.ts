@@ -169,10 +169,18 @@ export function expandSeries(
       // A later occurrence of a THISANDFUTURE override: its texts, its length, shifted like it.
       const range = ranges[r] as { key: number; o: VEventData };
       if (range.o.cancelled) continue;
-      const shift = _ownStart(range.o) - range.key;
-      const start = (allDay ? key : key) + shift;
       const zone = allDay ? null : (range.o.start.zone ?? slot.zone);
-      const wall = zone ? start + zone.offsetAt(start) : start;
+      let start: number;
+      let wall: number;
+      if (zone !== null && zone === slot.zone && !range.o.start.isDate) {
+        // Moved on the series' own clock, as a person moves a meeting: 10:00 → 15:00 stays 15:00 after a
+        // change to summer time.
+        wall = slot.wall + (range.o.start.wall - (range.key + zone.offsetAt(range.key)));
+        start = zone.toUtc(wall);
+      } else {
+        start = key + (_ownStart(range.o) - range.key);
+        wall = zone ? start + zone.offsetAt(start) : start;
+      }
       out.push({
         start,
         end: _spanEnd(start, wall, zone, range.o.span),
@@ -184,7 +192,7 @@ export function expandSeries(
       });
       continue;
     }
-    const start = allDay ? key : key;
+    const start = key;
     out.push({
       start,
       end: _spanEnd(start, slot.wall, slot.zone, slot.span ?? master.span),

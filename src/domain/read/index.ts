@@ -7,6 +7,7 @@ export {
   type ReadSource,
   type ReadStage,
   type RefusedRecord,
+  resultOf,
   runRead,
   sourceText,
   type UploadSet,

@@ -4,12 +4,11 @@
 
 import type { ImportReport } from '../cal_import/import_report.ts';
 import { CalendarExportParser, type ParsedExport, type ReadDiagnostics } from '../cal_import/index.ts';
-import { type CalendarFileInput, convertCalendarFiles, exportDocumentText } from '../ics/index.ts';
+import type { CalendarFileInput } from '../ics/index.ts';
 import { type EncodedEvents, encodeUploadEvents } from '../ingest/encoded_events.ts';
 import { toUploadEvent } from '../ingest/upload_event.ts';
 import { uploadRefusals } from '../ingest/wire_checks.ts';
 import { type ImportSummary, ReportEngine, summarizeImport } from '../report/index.ts';
-import { Instant } from '../time.ts';
 
 /** The steps of a read after the document is in hand, in order. */
 export const READ_STAGES = ['parse', 'deduplicate', 'summarize'] as const;
@@ -62,19 +61,11 @@ export interface FullRead {
   readonly engine: ReportEngine;
 }
 
-/** The export document's text; files are converted to it first. */
+/** The export document's text. Files are converted first (`read/files_source.ts`), by the caller. */
 export function sourceText(source: ReadSource): string {
-  return _document(source).text;
-}
-
-function _document(source: ReadSource): { text: string; converted: ReadResult['converted'] } {
-  if ('text' in source) return { text: source.text, converted: null };
-  if ('bytes' in source) return { text: new TextDecoder().decode(source.bytes), converted: null };
-  const { document } = convertCalendarFiles(source.files, {
-    zone: source.zone,
-    now: Instant.fromEpochMs(source.nowMs),
-  });
-  return { text: exportDocumentText(document), converted: { since: document.since, until: document.until } };
+  if ('text' in source) return source.text;
+  if ('bytes' in source) return new TextDecoder().decode(source.bytes);
+  throw new Error('calendar files are converted before they are read');
 }
 
 /**
@@ -86,10 +77,9 @@ export function runRead(
   onStage?: (stage: ReadStage, index: number) => void,
   options: { encode?: boolean } = {},
 ): FullRead {
-  const { text, converted } = _document(source);
+  const text = sourceText(source);
   onStage?.('parse', 0);
-  const full = analyzeRead(CalendarExportParser.parse(text), onStage, options);
-  return converted ? { ...full, result: { ...full.result, converted } } : full;
+  return analyzeRead(CalendarExportParser.parse(text), onStage, options);
 }
 
 /** The read of records already parsed (the steps after "parse"). */
@@ -103,6 +93,18 @@ export function analyzeRead(
   onStage?.('summarize', 2);
   const engine = ReportEngine.fromImport(report);
   const summary = summarizeImport(parsed, report, engine);
+  const result = resultOf(parsed, report, engine, summary, options);
+  return { result, parsed, report, engine };
+}
+
+/** The plain result of objects already in hand (a read with the user's decisions applied, say). */
+export function resultOf(
+  parsed: ParsedExport,
+  report: ImportReport,
+  engine: ReportEngine,
+  summary: ImportSummary,
+  options: { encode?: boolean } = {},
+): ReadResult {
   const events = options.encode === false ? null : encodeRecords(report);
   const refusals = uploadRefusals(report.normalized).map(
     (r): RefusedRecord => ({
@@ -112,7 +114,7 @@ export function analyzeRead(
       reason: r.reason,
     }),
   );
-  const result: ReadResult = {
+  return {
     summary,
     refusals,
     converted: null,
@@ -127,7 +129,6 @@ export function analyzeRead(
       events,
     },
   };
-  return { result, parsed, report, engine };
 }
 
 /** The upload records of a read's normalized events, encoded once. */

@@ -1,7 +1,8 @@
 // One import in plain numbers and sentences: what `report` prints and what the sync screen draws, built
 // once from the read, its de-duplication and its report engine.
 import type { ParsedExport } from '../cal_import/calendar_export_parser.ts';
-import type { ImportReport } from '../cal_import/import_report.ts';
+import { type DecisionTally, decisionSentence, type ImportReport } from '../cal_import/import_report.ts';
+import { type Ledger, ledgerLines, ledgerOf } from '../decisions/ledger.ts';
 import { dataGapNotes, type ReportEngine } from './report_engine.ts';
 
 export interface VerdictSummary {
@@ -52,6 +53,11 @@ export interface ImportSummary {
   /** Years with events, ascending. */
   years: YearSummary[];
   dataGapNotes: string[];
+  /** From the records read to the normalized count, step by step. */
+  ledger: Ledger;
+  ledgerLines: string[];
+  /** Only for a read taken with the user's decisions: what they changed, and how many found nothing. */
+  decisions?: DecisionTally & { sentence: string | null };
 }
 
 export function summarizeImport(
@@ -103,7 +109,20 @@ export function summarizeImport(
     activeDays: engine.byDate.size,
     years,
     dataGapNotes: [...dataGapNotes(densities)],
+    ...ledgerMembers(report),
   };
+}
+
+function ledgerMembers(report: ImportReport): Pick<ImportSummary, 'ledger' | 'ledgerLines' | 'decisions'> {
+  const ledger = ledgerOf(report);
+  const members: Pick<ImportSummary, 'ledger' | 'ledgerLines' | 'decisions'> = {
+    ledger,
+    ledgerLines: [...ledgerLines(ledger)],
+  };
+  if (report.decisions !== undefined) {
+    members.decisions = { ...report.decisions, sentence: decisionSentence(report.decisions) ?? null };
+  }
+  return members;
 }
 
 /** The latest year of a summary, or null when it has none. */

@@ -1,3 +1,4 @@
+export { type GapKind, type SparseRun, sparseRuns } from './gap_runs.ts';
 export {
   type ImportSummary,
   latestYear,

@@ -4,6 +4,7 @@
 import type { ImportReport } from '../cal_import/import_report.ts';
 import { type NormalizedEvent, yearOfLocalDate } from '../cal_import/merge.ts';
 import { daysInMonth } from '../time.ts';
+import { sparseRuns } from './gap_runs.ts';
 import { PeriodReport, ReportLevel } from './period_report.ts';
 import { YearDensity } from './year_density.ts';
 
@@ -198,23 +199,16 @@ export class ReportEngine {
 /** Notes on runs of sparse years: at the start of the record, at its end, or a gap in the middle. */
 export function dataGapNotes(densities: readonly YearDensity[]): readonly string[] {
   const notes: string[] = [];
-  const n = densities.length;
-  for (let j = 0; j < n; j++) {
-    if (!densities[j]!.isSparse) continue;
-    let i = j;
-    while (i + 1 < n && densities[i + 1]!.isSparse) i++;
-    const first = densities[j]!.year;
-    const last = densities[i]!.year;
-    const years = i === j ? `${first} 年` : `${first}–${last} 年`;
-    const ratios = densities
-      .slice(j, i + 1)
-      .map((d) => d.ratioText)
-      .join(' / ');
-    if (j === 0) {
+  for (const run of sparseRuns(densities)) {
+    const first = run.densities[0]!.year;
+    const last = run.densities[run.densities.length - 1]!.year;
+    const years = first === last ? `${first} 年` : `${first}–${last} 年`;
+    const ratios = run.densities.map((d) => d.ratioText).join(' / ');
+    if (run.kind === 'start') {
       notes.push(
         `${years}：事件量只有之后年份的 ${ratios}。这更像**记录起步期** ——刚开始用日历、还没形成记录习惯，而不是那几年过得平淡。`,
       );
-    } else if (i === n - 1) {
+    } else if (run.kind === 'recent') {
       notes.push(
         `${years}：事件量只有之前年份的 ${ratios}，**近期数据可能还没同步完整**，越靠近今天越要按「尚未记满」来看。`,
       );
@@ -223,7 +217,6 @@ export function dataGapNotes(densities: readonly YearDensity[]): readonly string
         `${years}：事件量只有相邻年份的 ${ratios}，**疑似数据缺失**（换机、未同步，或当时确实没记）。这段数字不宜读成「日子过得平淡」。`,
       );
     }
-    j = i;
   }
   return Object.freeze(notes);
 }

@@ -6,12 +6,14 @@ import type { PaletteColors } from '../../core/design/theme.ts';
 import type { SyncRead } from '../../state/sync_controller.ts';
 import { SectionTitle } from '../../widgets/common.tsx';
 import { calendarVerdicts } from './calendar_verdicts.tsx';
+import { ledgerPanel } from './decision_panels.tsx';
 import { dedupPanel } from './dedup_panel.tsx';
 import { emptyCard } from './empty_card.tsx';
 import { dataGapNotes, obscuredNamesNote } from './note_panels.tsx';
 import { readSummary } from './read_summary.tsx';
 import { resultLayout } from './sync_model.ts';
 import { yearBars } from './year_bars.tsx';
+import { YearPictures } from './year_pictures.tsx';
 
 export interface ResultPanelsProps {
   readonly read: SyncRead | null;
@@ -48,8 +50,10 @@ function _ResultPanels({ read, p }: ResultPanelsProps) {
       {_section('十年密度', '只算「天」和「次」，从不算小时')}
       {yearBars(summary.years, p)}
       {dataGapNotes(summary.dataGapNotes, p)}
+      {read ? <YearPictures engine={read.engine} years={summary.years} report={read.report} p={p} /> : null}
       {_section('去重账本', '不计这一遍，天数一定虚高')}
       {dedupPanel(summary.detectionLines, summary.pending.length, p)}
+      {ledgerPanel(summary.ledgerLines, p)}
     </>
   );
 }

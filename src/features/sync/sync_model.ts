@@ -12,7 +12,16 @@ import type {
 /** The operations the screen's buttons start. */
 export type SyncActions = Pick<
   SyncController,
-  'init' | 'requestPermission' | 'readCalendar' | 'cancelRead' | 'upload' | 'reregister' | 'readFiles'
+  | 'init'
+  | 'requestPermission'
+  | 'readCalendar'
+  | 'cancelRead'
+  | 'upload'
+  | 'reregister'
+  | 'readFiles'
+  | 'decide'
+  | 'takeBack'
+  | 'exportDecisions'
 >;
 
 export type StepState = 'done' | 'active' | 'busy' | 'todo' | 'failed';

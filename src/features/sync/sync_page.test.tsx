@@ -56,6 +56,9 @@ function controller(over: Partial<SyncSnapshot> = {}): Fake {
       upload: op('upload'),
       reregister: op('reregister'),
       readFiles: op('readFiles'),
+      decide: op('decide'),
+      takeBack: op('takeBack'),
+      exportDecisions: () => '',
     },
   };
 }

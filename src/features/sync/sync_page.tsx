@@ -29,7 +29,11 @@ import { CalendarBridge } from '../../data/calendar_bridge.ts';
 import { type AppSettingsOpener, appSettingsOpener } from '../../platform/app_settings.ts';
 import { type SyncDevice, SyncScope, type SyncSnapshot } from '../../state/sync_controller.ts';
 import { AppButton, fmtInt, type IconType, Panel } from '../../widgets/common.tsx';
+
 import { ProgressBar } from '../../widgets/progress_bar.tsx';
+
+import { DecisionsSection, restoredNote } from './decisions_section.tsx';
+
 import { DesktopImport, FileDropZone, isRunning } from './desktop_import.tsx';
 import { oneLine, Txt, tabular } from './panel_text.tsx';
 import { ResultPanels } from './result_panels.tsx';
@@ -385,7 +389,9 @@ export function SyncPageView({ snapshot: c, actions, supported }: SyncPageViewPr
           <>
             {_deviceCard(c, c.device, p)}
             {_stepsCard(c, actions, p)}
+            {restoredNote(c, p)}
             <ResultPanels read={read} p={p} />
+            <DecisionsSection snapshot={c} actions={actions} p={p} />
           </>
         ) : (
           <>
@@ -396,7 +402,9 @@ export function SyncPageView({ snapshot: c, actions, supported }: SyncPageViewPr
               tint={withOpacity(STEP_TODO_GREY, UNSUPPORTED_TINT_OPACITY)}
               stepRow={(row, onTap) => <_StepRow row={row} onTap={onTap} openSettings={null} p={p} />}
             />
+            {restoredNote(c, p)}
             <ResultPanels read={read} p={p} />
+            <DecisionsSection snapshot={c} actions={actions} p={p} />
           </>
         )}
         {_logPanel(c, p)}

@@ -1,8 +1,10 @@
 // Snapshots and reads for the sync screen's tests, built with the real pipeline on small record lists.
+
 import { ParsedExport, type RawCalEvent } from '../../domain/cal_import/index.ts';
 import { type RecordFields, rec } from '../../domain/cal_import/test_support.ts';
 import { analyzeRead } from '../../domain/read/index.ts';
 import { SyncPhase, type SyncRead, type SyncSnapshot } from '../../state/sync_controller.ts';
+import { NO_DECISIONS } from '../../state/sync_decisions.ts';
 import { syncReadOf } from '../../state/sync_read.ts';
 
 const _pad2 = (n: number) => String(n).padStart(2, '0');
@@ -66,6 +68,9 @@ export function snapshotOf(over: Partial<SyncSnapshot> = {}): SyncSnapshot {
     serverSummary: null,
     device: { deviceId: null, hasToken: false, host: '127.0.0.1:41234' },
     progress: null,
+    decisions: NO_DECISIONS,
+    readTakenAt: null,
+    readRestored: false,
     ...over,
   });
 }

@@ -1,0 +1,55 @@
+// The two downloads of the result panels: the statistics as CSV (the rows of `report --csv`) and the
+// normalized events in their upload form as JSON. Names carry the day of the export; nothing of the device
+// (ID, token) goes into either file.
+import type { NormalizedEvent } from '../../domain/cal_import/index.ts';
+import { toUploadEvent } from '../../domain/ingest/index.ts';
+import { monthsCsv } from '../../domain/report/charts.ts';
+import type { YearSummary } from '../../domain/report/index.ts';
+
+export interface ExportFile {
+  readonly name: string;
+  readonly type: string;
+  readonly text: string;
+}
+
+const _pad2 = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+
+/** The local calendar day of `now`, YYYY-MM-DD: the day the user sees on the export's name. */
+export function exportDay(now: Date): string {
+  return `${now.getFullYear()}-${_pad2(now.getMonth() + 1)}-${_pad2(now.getDate())}`;
+}
+
+export function statsCsvFile(
+  years: readonly Pick<YearSummary, 'year' | 'months'>[],
+  day: string,
+): ExportFile {
+  return { name: `kelvo-calendar-stats-${day}.csv`, type: 'text/csv;charset=utf-8', text: monthsCsv(years) };
+}
+
+/** One event a line, so that a large read stays readable and small. */
+export function eventsJsonFile(
+  read: { readonly since: string; readonly until: string; readonly normalized: readonly NormalizedEvent[] },
+  day: string,
+): ExportFile {
+  const events = read.normalized.map((e) => `    ${JSON.stringify(toUploadEvent(e))}`);
+  const head = `{\n  "since": ${JSON.stringify(read.since)},\n  "until": ${JSON.stringify(read.until)},\n  "count": ${events.length},\n  "events": [`;
+  const text = events.length === 0 ? `${head}]\n}\n` : `${head}\n${events.join(',\n')}\n  ]\n}\n`;
+  return { name: `kelvo-calendar-events-${day}.json`, type: 'application/json;charset=utf-8', text };
+}
+
+/** Hands the file to the browser as a download. */
+export function downloadFile(file: ExportFile, doc: Document = document): void {
+  const url = URL.createObjectURL(new Blob([file.text], { type: file.type }));
+  const a = doc.createElement('a');
+  a.href = url;
+  a.download = file.name;
+  a.style.display = 'none';
+  doc.body.appendChild(a);
+  try {
+    a.click();
+  } finally {
+    a.remove();
+    // The browser has taken the file once the click's task is over; keep the URL a moment longer.
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  }
+}

@@ -1,0 +1,261 @@
+// Every merge of the last read, level by level: the members, the one kept, the rule that matched them, and
+// the control that undoes, confirms, rejects or takes a decision back. Rows are virtualised, so ten
+// thousand groups scroll as lightly as ten.
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import TextField from '@mui/material/TextField';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useMemo, useRef, useState } from 'react';
+import type { PaletteColors } from '../../core/design/theme.ts';
+import { accent, green, indigo, TextStyle } from '../../core/design/tokens.ts';
+import type { RawCalEvent } from '../../domain/cal_import/index.ts';
+import {
+  filterEntries,
+  type MergeEntry,
+  type MergeEntryState,
+  type MergeListLevel,
+  RULE_SENTENCE,
+} from '../../domain/decisions/index.ts';
+import { AppButton, Panel } from '../../widgets/common.tsx';
+import { oneLine, Txt } from './panel_text.tsx';
+
+export type MergeAction = 'undo' | 'confirm' | 'reject' | 'takeBack';
+
+const _STATE_TEXT: Readonly<Record<MergeEntryState, string>> = {
+  merged: '已自动合并',
+  undone: '你撤销了这次合并，按分开的事件计',
+  pending: '待你确认，暂按一条计',
+  confirmed: '你确认是重复，已合并',
+  rejected: '你说不是重复，分开计',
+};
+
+export function stateText(state: MergeEntryState): string {
+  return _STATE_TEXT[state];
+}
+
+/** The controls of one entry: label and the action it takes. */
+export function entryActions(entry: MergeEntry): readonly { label: string; action: MergeAction }[] {
+  switch (entry.state) {
+    case 'merged':
+      return [{ label: '撤销合并', action: 'undo' }];
+    case 'pending':
+      return [
+        { label: '是重复，合并', action: 'confirm' },
+        { label: '不是重复', action: 'reject' },
+      ];
+    default:
+      return [{ label: '撤回决定', action: 'takeBack' }];
+  }
+}
+
+const _pad = (n: number) => String(n).padStart(2, '0');
+
+/** The member's start in local time ("2024-03-05 09:30"); the day alone for an all-day entry. */
+export function localStart(r: RawCalEvent): string {
+  if (r.isAllDay) return `${r.localDate} 全天`;
+  const d = r.start.toDate();
+  return `${d.getFullYear()}-${_pad(d.getMonth() + 1)}-${_pad(d.getDate())} ${_pad(d.getHours())}:${_pad(d.getMinutes())}`;
+}
+
+/** What a member is to its group: kept, merged into the kept one, or an event of its own again. */
+function _role(entry: MergeEntry, r: RawCalEvent): 'kept' | 'merged' | 'apart' {
+  if (entry.state === 'undone' || entry.state === 'rejected') return 'apart';
+  return r === entry.kept ? 'kept' : 'merged';
+}
+
+const _ROLE_TEXT = { kept: '保留', merged: '并入', apart: '单独' } as const;
+
+function _member(r: RawCalEvent, role: 'kept' | 'merged' | 'apart', p: PaletteColors, key: number) {
+  const kept = role === 'kept';
+  const where = r.sourceTitle === '' ? r.calendarTitle : `${r.calendarTitle} · ${r.sourceTitle}`;
+  return (
+    <Box
+      key={key}
+      data-part="merge-member"
+      data-kept={kept}
+      data-role={role}
+      sx={{ display: 'flex', gap: '8px', minWidth: 0 }}
+    >
+      <Box
+        component="span"
+        sx={{ ...TextStyle.caption, color: kept ? green : p.textMuted, width: '30px', flexShrink: 0 }}
+      >
+        {_ROLE_TEXT[role]}
+      </Box>
+      <Box
+        component="span"
+        sx={{ ...TextStyle.caption, color: p.text, fontWeight: 600, ...oneLine, flexShrink: 1 }}
+      >
+        {r.title === '' ? '（无标题）' : r.title}
+      </Box>
+      <Box component="span" sx={{ ...TextStyle.caption, color: p.textSecondary, flexShrink: 0 }}>
+        {localStart(r)}
+      </Box>
+      <Box component="span" sx={{ ...TextStyle.caption, color: p.textMuted, ...oneLine, flexShrink: 2 }}>
+        {where === '' ? '（未命名日历）' : where}
+        {r.location ? ` · ${r.location}` : ''}
+      </Box>
+    </Box>
+  );
+}
+
+function _Row({
+  entry,
+  p,
+  onAction,
+}: {
+  entry: MergeEntry;
+  p: PaletteColors;
+  onAction: (entry: MergeEntry, action: MergeAction) => void;
+}) {
+  const first = entry.members[0]!;
+  const title = first.title === '' ? '（无标题）' : first.title;
+  const levelColor = entry.level === 'L3' ? indigo : accent;
+  return (
+    <Box
+      data-part="merge-entry"
+      data-level={entry.level}
+      data-state={entry.state}
+      sx={{ padding: '10px 0', borderTop: `1px solid ${p.border}`, display: 'flex', gap: '10px' }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', gap: '8px', alignItems: 'baseline', flexWrap: 'wrap' }}>
+          <Box component="span" sx={{ ...TextStyle.caption, fontWeight: 700, color: levelColor }}>
+            {entry.level}
+          </Box>
+          <Box component="span" data-part="merge-state" sx={{ ...TextStyle.caption, color: p.textSecondary }}>
+            {stateText(entry.state)}
+          </Box>
+        </Box>
+        <Txt style="caption" color={p.textMuted} part="merge-rule">
+          {`规则：${RULE_SENTENCE[entry.level]}`}
+        </Txt>
+        {entry.members.map((m, i) => _member(m, _role(entry, m), p, i))}
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '6px', alignItems: 'flex-end' }}>
+        {entryActions(entry).map((a) => (
+          <AppButton
+            key={a.action}
+            label={a.label}
+            kind={a.action === 'confirm' ? 'primary' : 'secondary'}
+            aria-label={`${a.label}：${entry.level} ${title}（${localStart(first)}）`}
+            onTap={() => onAction(entry, a.action)}
+          />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+const Row = memo(_Row);
+
+const _LEVELS: readonly (MergeListLevel | 'all')[] = ['all', 'L1', 'L2', 'L3'];
+
+export interface MergeListProps {
+  readonly entries: readonly MergeEntry[];
+  readonly p: PaletteColors;
+  readonly onAction: (entry: MergeEntry, action: MergeAction) => void;
+  /** Height of the scrolling list. */
+  readonly height?: number;
+  /** A fixed viewport instead of the measured one, for pages without layout (tests). */
+  readonly fixedRect?: { width: number; height: number };
+}
+
+export function MergeList({ entries, p, onAction, height = 420, fixedRect }: MergeListProps) {
+  // The filter's own state: which level and the text typed, nothing the controller needs to know.
+  const [level, setLevel] = useState<MergeListLevel | 'all'>('all');
+  const [query, setQuery] = useState('');
+  const shown = useMemo(() => filterEntries(entries, level, query), [entries, level, query]);
+  const counts = useMemo(() => {
+    const c = { all: entries.length, L1: 0, L2: 0, L3: 0 };
+    for (const e of entries) c[e.level]++;
+    return c;
+  }, [entries]);
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (i) => 62 + 20 * (shown[i]?.members.length ?? 2),
+    overscan: 6,
+    ...(fixedRect
+      ? {
+          initialRect: fixedRect,
+          observeElementRect: (_: unknown, cb: (rect: { width: number; height: number }) => void) => {
+            cb(fixedRect);
+            return () => undefined;
+          },
+        }
+      : {}),
+  });
+  return (
+    <Panel aria-label="合并明细">
+      <Txt style="title" color={p.text} component="h3">
+        每一次合并
+      </Txt>
+      <Txt style="caption" color={p.textMuted}>
+        每组都列出成员、保留的是哪一条、按哪条规则认作同一件事；撤销或确认之后，上面的数字会跟着变。
+      </Txt>
+      <Box
+        role="group"
+        aria-label="按层级筛选"
+        sx={{ display: 'flex', gap: '6px', flexWrap: 'wrap', margin: '10px 0 8px' }}
+      >
+        {_LEVELS.map((l) => (
+          <ButtonBase
+            key={l}
+            aria-pressed={level === l}
+            data-part="merge-filter"
+            onClick={() => setLevel(l)}
+            sx={{
+              ...TextStyle.caption,
+              padding: '4px 10px',
+              borderRadius: '999px',
+              border: `1px solid ${level === l ? accent : p.border}`,
+              color: level === l ? accent : p.textSecondary,
+            }}
+          >
+            {`${l === 'all' ? '全部' : l} ${counts[l]}`}
+          </ButtonBase>
+        ))}
+        <TextField
+          size="small"
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+          placeholder="按标题、日历或地点筛选"
+          slotProps={{ htmlInput: { 'aria-label': '按标题、日历或地点筛选' } }}
+          sx={{ flex: '1 1 200px', '& input': { ...TextStyle.caption, color: p.text } }}
+        />
+      </Box>
+      <Txt style="caption" color={p.textMuted} part="merge-count">
+        {shown.length === entries.length
+          ? `共 ${entries.length} 组`
+          : `筛出 ${shown.length} 组 / 共 ${entries.length} 组`}
+      </Txt>
+      <Box
+        ref={scroller}
+        data-part="merge-scroller"
+        tabIndex={-1}
+        sx={{ height: `${Math.min(height, Math.max(80, virtualizer.getTotalSize()))}px`, overflow: 'auto' }}
+      >
+        <Box sx={{ height: `${virtualizer.getTotalSize()}px`, position: 'relative' }}>
+          {virtualizer.getVirtualItems().map((item) => (
+            <Box
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              sx={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
+              <Row entry={shown[item.index]!} p={p} onAction={onAction} />
+            </Box>
+          ))}
+        </Box>
+      </Box>
+    </Panel>
+  );
+}
