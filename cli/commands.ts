@@ -3,6 +3,7 @@
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT } from '../server/config.ts';
 import { SAMPLE_END_YEAR, SAMPLE_SEED, SAMPLE_YEARS } from '../src/platform/emulator/sample_calendar.ts';
 import type { CommandSpec } from './args.ts';
+import { CALDAV_OPTIONS } from './caldav_options.ts';
 
 const REPORT: CommandSpec = {
   name: 'report',
@@ -13,8 +14,8 @@ const REPORT: CommandSpec = {
   ],
   positional: {
     name: 'FILE',
-    help: '文件的路径；- 表示从标准输入读取',
-    min: 1,
+    help: '文件的路径；- 表示从标准输入读取（用 --caldav 时不给）',
+    min: 0,
     max: Number.POSITIVE_INFINITY,
   },
   options: [
@@ -39,12 +40,14 @@ const REPORT: CommandSpec = {
       help: '按这份决定文件（接入页导出的 kelvo-calendar/decisions@1）撤销、确认或排除，得到页面上的数字',
       default: '不套用决定',
     },
+    ...CALDAV_OPTIONS,
   ],
   examples: [
     'kelvo-calendar report calendar.json',
     'kelvo-calendar report calendar.json --decisions decisions.json',
     'kelvo-calendar sample --years 3 | kelvo-calendar report -',
     'kelvo-calendar report calendar.json --json',
+    'kelvo-calendar report --caldav https://caldav.icloud.com --user me@icloud.com',
     'kelvo-calendar report takeout.zip 日历.ics',
     'kelvo-calendar report calendar.json --csv > months.csv',
   ],
@@ -102,8 +105,8 @@ const CONVERT: CommandSpec = {
   ],
   positional: {
     name: 'FILE',
-    help: '文件的路径；- 表示从标准输入读取',
-    min: 1,
+    help: '文件的路径；- 表示从标准输入读取（用 --caldav 时不给）',
+    min: 0,
     max: Number.POSITIVE_INFINITY,
   },
   options: [
@@ -120,9 +123,11 @@ const CONVERT: CommandSpec = {
       default: '今天之后一年',
     },
     { name: 'out', value: 'FILE', help: '写入这个文件', default: '标准输出' },
+    ...CALDAV_OPTIONS,
   ],
   examples: [
     'kelvo-calendar convert takeout.zip --out calendar.json',
+    'kelvo-calendar convert --caldav https://dav.example.com --user me --out calendar.json',
     'kelvo-calendar convert 日历.ics 家庭.ics --since 2024-01-01 --until 2024-12-31',
     'kelvo-calendar convert takeout.zip | kelvo-calendar report -',
   ],

@@ -2,7 +2,8 @@
 import { writeFile } from 'node:fs/promises';
 import { FormatError } from '../src/domain/cal_import/index.ts';
 import { exportText } from '../src/platform/emulator/sample_calendar.ts';
-import type { Args } from './args.ts';
+import { type Args, UsageError } from './args.ts';
+import { calDavSource } from './caldav_options.ts';
 import { convertLoaded, loadCalendarFiles, warningLines } from './calendar_files.ts';
 import { CliError, fileErrorText } from './errors.ts';
 import { writeStdout } from './output.ts';
@@ -11,13 +12,14 @@ export async function run(args: Args): Promise<number> {
   const out = args.text('out');
   const since = args.text('since');
   const until = args.text('until');
-  const inputs = await loadCalendarFiles(args.positional);
+  const caldav = calDavSource(args);
+  if (!caldav && args.positional.length === 0) throw new UsageError('缺少 FILE');
+  const window = { ...(since === undefined ? {} : { since }), ...(until === undefined ? {} : { until }) };
   let text: string;
   try {
-    const { document, warnings } = convertLoaded(inputs, {
-      ...(since === undefined ? {} : { since }),
-      ...(until === undefined ? {} : { until }),
-    });
+    const { document, warnings } = caldav
+      ? await (await import('./caldav_source.ts')).calDavDocument(caldav, window)
+      : convertLoaded(await loadCalendarFiles(args.positional), window);
     process.stderr.write(warningLines(warnings));
     // One entry per line, like the sample, so that a person can read and diff it.
     text = exportText(document as unknown as Record<string, unknown>);

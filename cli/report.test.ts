@@ -330,7 +330,7 @@ describe.concurrent('report failures', () => {
     expect(r.code).toBe(2);
     expect(r.stderr).toContain(`kelvo-calendar report：${message}\n`);
     expect(r.lastError).toBe(
-      '用法：kelvo-calendar report FILE... [--json] [--csv] [--days-csv] [--decisions FILE]（kelvo-calendar report --help 查看说明）',
+      '用法：kelvo-calendar report [FILE...] [--json] [--csv] [--days-csv] [--decisions FILE] [--caldav URL] [--user NAME]（kelvo-calendar report --help 查看说明）',
     );
   });
 });

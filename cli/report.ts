@@ -7,6 +7,7 @@ import { decodeText, kindOfBytes } from '../src/domain/ics/inputs.ts';
 import { daysCsv, monthsCsv } from '../src/domain/report/charts.ts';
 import { type ImportSummary, ReportEngine, summarizeImport } from '../src/domain/report/index.ts';
 import { type Args, UsageError } from './args.ts';
+import { calDavSource } from './caldav_options.ts';
 import { convertLoaded, loadCalendarFiles, warningLines } from './calendar_files.ts';
 import { fileErrorText } from './errors.ts';
 import { writeStdout } from './output.ts';
@@ -56,12 +57,20 @@ export async function run(args: Args): Promise<number> {
     throw new UsageError(`${formats.map((f) => `--${f}`).join('、')} 只能选一个：每次输出一种格式`);
   }
   const format = formats[0] ?? 'text';
+  const caldav = calDavSource(args);
+  if (!caldav && args.positional.length === 0) throw new UsageError('缺少 FILE');
   const decisions = await _decisions(args.text('decisions'));
   if (decisions !== undefined && 'failure' in decisions) return failure(decisions.failure);
-  const inputs = await loadCalendarFiles(args.positional);
 
   let summary: ImportSummary;
   let engine: ReportEngine;
+  if (caldav) {
+    const { document, warnings } = await (await import('./caldav_source.ts')).calDavDocument(caldav);
+    process.stderr.write(warningLines(warnings));
+    ({ summary, engine } = importOf(exportDocumentText(document), decisions));
+    return _print(format, summary, engine);
+  }
+  const inputs = await loadCalendarFiles(args.positional);
   try {
     const only = inputs.length === 1 ? inputs[0] : undefined;
     if (only?.unreadable !== undefined) {
@@ -83,6 +92,10 @@ export async function run(args: Args): Promise<number> {
     }
     throw error;
   }
+  return _print(format, summary, engine);
+}
+
+function _print(format: (typeof _FORMATS)[number] | 'text', summary: ImportSummary, engine: ReportEngine) {
   return writeStdout(
     format === 'json'
       ? `${JSON.stringify(summary, null, 2)}\n`

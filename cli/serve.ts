@@ -10,6 +10,7 @@ import {
 } from '../server/config.ts';
 import { serveUntilSignalled } from '../server/main.ts';
 import { DatabaseStartError } from '../server/storage/postgres.ts';
+import { CalendarAccountService } from '../src/data/caldav/account_service.ts';
 import { type Args, UsageError } from './args.ts';
 import { CliError } from './errors.ts';
 
@@ -62,10 +63,13 @@ export function startFailureText(error: unknown, flags: ServeFlags, env = proces
   return `服务器没能启动：${err.code ? `系统错误 ${err.code}` : err.message}`;
 }
 
+/** The page reaches a CalDAV account only through this process (a browser may not ask the server itself). */
+export const calendarAccountService = (dataDir: string) => new CalendarAccountService({ dataDir });
+
 export async function run(args: Args): Promise<number> {
   const flags = _flags(args);
   try {
-    await serveUntilSignalled(flags);
+    await serveUntilSignalled(flags, process.env, console.log, { calendarAccount: calendarAccountService });
     return 0;
   } catch (e) {
     throw new CliError(`kelvo-calendar serve：${startFailureText(e, flags)}`);

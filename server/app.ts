@@ -19,6 +19,7 @@ import { DecodePool } from './ingest/decode_pool.ts';
 import { DEFAULT_GATE_LIMITS, type GateLimits, IngestGate } from './ingest/gate.ts';
 import { launchValuesFromEnv } from './launch.ts';
 import { batchRoutes } from './routes/batches.ts';
+import { type CalendarAccountRouteOptions, calendarAccountRoutes } from './routes/calendar_account.ts';
 import { deviceRoutes } from './routes/devices.ts';
 import { installSecurityHeaders } from './security_headers.ts';
 import { openSqliteStorage } from './storage/sqlite.ts';
@@ -48,6 +49,8 @@ export interface AppOptions {
   /** How many batches are in work and waiting at once; the defaults suit one user's devices. */
   gateLimits?: Partial<GateLimits> | undefined;
   maxConnections?: number | undefined;
+  /** The page's route to a calendar account (cli/serve.ts passes it only when bound to loopback). */
+  calendarAccount?: CalendarAccountRouteOptions | undefined;
 }
 
 export interface AppConfig {
@@ -67,7 +70,7 @@ declare module 'fastify' {
 }
 
 /** Header values that must never reach a log line. */
-export const SECRET_HEADERS = ['x-device-token', 'x-bootstrap-token'] as const;
+export const SECRET_HEADERS = ['x-device-token', 'x-bootstrap-token', 'x-launch-secret'] as const;
 
 const REDACT_PATHS = SECRET_HEADERS.flatMap((h) => [`req.headers["${h}"]`, `headers["${h}"]`]);
 
@@ -140,6 +143,7 @@ export async function buildServer(options: AppOptions): Promise<FastifyInstance>
   await app.register(authPlugin);
   await app.register(deviceRoutes);
   await app.register(batchRoutes);
+  if (options.calendarAccount) await app.register(calendarAccountRoutes(options.calendarAccount));
 
   // Healthy means a batch sent now would be stored, not merely that a query answers.
   app.get('/healthz', async (request, reply) => {

@@ -1,10 +1,12 @@
 // Listens, prints where, and shuts down gracefully: stop accepting, finish requests in flight, close storage.
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
 import { loadConfig, type ServeFlags, type ServerConfig } from './config.ts';
 import { devicePageValues, emulatorCalendarText } from './device_values.ts';
+import type { CalendarAccountRouteOptions, CalendarAccountService } from './routes/calendar_account.ts';
 import { openConfiguredStorage } from './storage/open.ts';
 import { redactDatabaseUrl } from './storage/postgres.ts';
 import type { PageValues } from './web.ts';
@@ -25,6 +27,20 @@ export interface StartOptions {
   pageValues?: ((url: string) => Readonly<Record<string, string>>) | undefined;
   logLevel?: string | undefined;
   benchSink?: boolean | undefined;
+  /**
+   * The page's route to a calendar account, given the data directory. Mounted only when the server is
+   * bound to loopback; its pages then get a launch secret of this process that the route requires.
+   */
+  calendarAccount?: ((dataDir: string) => CalendarAccountService) | undefined;
+}
+
+/** The launch value that carries the page's secret for the local routes. */
+export const LAUNCH_SECRET_KEY = 'KELVO_LAUNCH_SECRET';
+
+const _LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|::1|\[::1\])$/i;
+
+export function isLoopbackHost(host: string): boolean {
+  return _LOOPBACK_HOST.test(host.trim());
 }
 
 function urlOf(app: FastifyInstance): string {
@@ -42,7 +58,16 @@ export function defaultWebRoot(): string | undefined {
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
   let url = '';
   const extra = options.pageValues;
-  const pageValues: PageValues | undefined = extra ? () => extra(url) : undefined;
+  let calendarAccount: CalendarAccountRouteOptions | undefined;
+  if (options.calendarAccount && isLoopbackHost(config.host)) {
+    calendarAccount = {
+      service: options.calendarAccount(config.dataDir),
+      launchSecret: randomBytes(32).toString('hex'),
+    };
+  }
+  const secret = calendarAccount ? { [LAUNCH_SECRET_KEY]: calendarAccount.launchSecret } : {};
+  const pageValues: PageValues | undefined =
+    extra || calendarAccount ? () => ({ ...(extra ? extra(url) : {}), ...secret }) : undefined;
   const app = await buildServer({
     dataDir: config.dataDir,
     bootstrapToken: config.bootstrapToken,
@@ -52,6 +77,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     pageValues,
     logger: { level: options.logLevel ?? 'warn' },
     benchSink: options.benchSink,
+    calendarAccount,
     storage: await openConfiguredStorage(config),
   });
   try {

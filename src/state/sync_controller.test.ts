@@ -7,9 +7,12 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { buildServer } from '../../server/app.ts';
 import { hashToken } from '../../server/tokens.ts';
+import { CalendarAccountException } from '../data/calendar_account_client.ts';
 import { DeviceStore } from '../data/device_store.ts';
 import type { IngestClientOptions } from '../data/ingest_client.ts';
 import { CalendarExportParser } from '../domain/cal_import/index.ts';
+import { convertCalendarFiles } from '../domain/ics/index.ts';
+import { Instant } from '../domain/time.ts';
 import { CalendarProvider } from '../platform/emulator/calendar_provider.ts';
 import { EmulatedDevice, type EmulatorOptions } from '../platform/emulator/emulated_device.ts';
 import { sampleExport } from '../platform/emulator/sample_calendar.ts';
@@ -48,7 +51,8 @@ beforeEach(() => {
 afterEach(() => {
   uninstallCalendarChannel();
   DeviceStore._reset();
-  rmSync(dir, { recursive: true, force: true });
+  // The kept read and decisions may still be landing on disk when a test ends.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 const perYear = (c: SyncController, key: 'eventCount' | 'dayCount') =>
@@ -663,6 +667,52 @@ describe("off Android: the user's own calendar files", () => {
     expect(c.snapshot.phase).toBe(SyncPhase.failed);
     expect(c.snapshot.failure?.operation).toBe('readCalendar');
     expect(c.snapshot.status).toBe('读取失败：FormatError: empty.ics 无法读取：文件是空的');
+    expect(c.snapshot.read).toBe(before);
+  });
+
+  test('a calendar account goes through the same read; a failed one is said plainly and the read before stays', async () => {
+    const { c, seen } = desktop();
+    await c.init();
+    const text = fixture('floating.ics').toString('utf8');
+    const document = convertCalendarFiles(
+      [{ name: '工作', text, calendarTitle: '工作', sourceTitle: 'me' }],
+      {
+        zone: 'Asia/Shanghai',
+        now: Instant.fromEpochMs(NOW),
+      },
+    ).document;
+    let release: () => void = () => {};
+    let asked: () => void = () => {};
+    const askedNow = new Promise<void>((done) => {
+      asked = done;
+    });
+    const first = c.readAccount('me（dav.example.com）', async () => {
+      const held = new Promise<void>((done) => {
+        release = done;
+      });
+      asked();
+      await held;
+      return document;
+    });
+    await askedNow;
+    // One read at a time: a second one is refused while the first runs.
+    await expect(c.readAccount('me（dav.example.com）', async () => document)).resolves.toBe(false);
+    release();
+    await expect(first).resolves.toBe(true);
+    expect(seen.slice(1, 2)).toEqual([
+      { phase: SyncPhase.reading, status: '正在读取日历账户 me（dav.example.com）…' },
+    ]);
+    expect(c.snapshot.read?.summary.verdicts.map((v) => [v.calendarTitle, v.sourceTitle])).toEqual([
+      ['工作', 'me'],
+    ]);
+    const before = c.snapshot.read;
+
+    const failed = await c.readAccount('me（dav.example.com）', async () => {
+      throw new CalendarAccountException('auth', '日历服务器（dav.example.com）不接受这个用户名或密码。');
+    });
+    expect(failed).toBe(false);
+    expect(c.snapshot.failure?.operation).toBe('readCalendar');
+    expect(c.snapshot.status).toBe('读取失败：日历服务器（dav.example.com）不接受这个用户名或密码。');
     expect(c.snapshot.read).toBe(before);
   });
 

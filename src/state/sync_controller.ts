@@ -15,7 +15,7 @@ import {
 import { hasKeptRead } from '../data/last_read_store.ts';
 import type { ImportReport, ParsedExport, ReadDiagnostics } from '../domain/cal_import/index.ts';
 import type { DecidedRead, Decision, DecisionSet, MergeEntry } from '../domain/decisions/index.ts';
-import type { CalendarFileInput } from '../domain/ics/index.ts';
+import type { CalendarFileInput, ExportDocument } from '../domain/ics/index.ts';
 import { IngestFormatException, supersededCountOf } from '../domain/ingest/index.ts';
 import { type ReadSource, type RefusedRecord, resultOf } from '../domain/read/index.ts';
 import { type ImportSummary, ReportEngine, summarizeImport } from '../domain/report/index.ts';
@@ -24,9 +24,11 @@ import { prepareDevice } from '../platform/device.ts';
 import { hostPlatform, machineZone } from '../platform/host.ts';
 import { bootstrapToken, ingestBaseUrl } from '../platform/settings.ts';
 import { ReadCancelled, type ReadRun, ReadRunner } from '../platform/worker.ts';
+import { CalendarAccountController } from './calendar_account.ts';
 import { DecisionKeeper, decisionLogLine, NO_DECISIONS, type SyncDecisions } from './sync_decisions.ts';
 import { objectsInHand, syncReadOf } from './sync_read.ts';
 import {
+  ACCOUNT_STEP_NAMES,
   FILE_STEP_NAMES,
   READ_STEP_NAMES,
   readProgress,
@@ -133,6 +135,7 @@ export class SyncController extends ChangeNotifier {
   private _decisionQueue: Promise<void> = Promise.resolve();
   private _readRunner: ReadRunner | null = null;
   private _reading: { cancelled: boolean; run: ReadRun | null } | null = null;
+  private _account: CalendarAccountController | undefined;
 
   constructor(options: SyncControllerOptions = {}) {
     super();
@@ -338,6 +341,7 @@ export class SyncController extends ChangeNotifier {
 
   /** Ends the read worker with the controller: nothing keeps running after the application closes. */
   override dispose(): void {
+    this._account?.dispose();
     this.cancelRead();
     this._readRunner?.dispose();
     this._readRunner = null;
@@ -350,11 +354,15 @@ export class SyncController extends ChangeNotifier {
   }
 
   /** A read from its source on: the pipeline in the read worker, its steps on the bar, then the result. */
-  private async _read(fromFiles: boolean, sourceOf: () => Promise<ReadSource>): Promise<void> {
+  private async _read(
+    fromFiles: boolean,
+    sourceOf: () => Promise<ReadSource>,
+    names: readonly string[] = fromFiles ? FILE_STEP_NAMES : READ_STEP_NAMES,
+  ): Promise<boolean> {
     const started = this._stopwatch();
     const reading = { cancelled: false, run: null as ReadRun | null };
     this._reading = reading;
-    const names = fromFiles ? FILE_STEP_NAMES : READ_STEP_NAMES;
+    let ok = false;
     try {
       const source = await sourceOf();
       if (reading.cancelled) throw new ReadCancelled();
@@ -371,6 +379,7 @@ export class SyncController extends ChangeNotifier {
       const refusals = outcome.result.refusals;
       const problem = refusals.length > 0 ? `${_refusalSentence(refusals)}。上报前要先改好。` : null;
       this._finishRead(syncReadOf(outcome, readMs, problem), fromFiles);
+      ok = true;
     } catch (e) {
       if (e instanceof ReadCancelled) {
         // Nothing was replaced: the read before stays, and the calendar can be read again.
@@ -389,6 +398,44 @@ export class SyncController extends ChangeNotifier {
       if (this._reading === reading) this._reading = null;
     }
     this.notifyListeners();
+    return ok;
+  }
+
+  /**
+   * Off Android: a calendar account, read by the process that served the page (`fetchDocument` asks it),
+   * through the same pipeline, panels and upload as a read of files. True when the read went through.
+   */
+  async readAccount(label: string, fetchDocument: () => Promise<ExportDocument>): Promise<boolean> {
+    if (CalendarBridge.supported) return false;
+    const phase = this._snapshot.phase;
+    if (!this._snapshot.initialized || phase === SyncPhase.reading || phase === SyncPhase.uploading)
+      return false;
+    this._set({
+      phase: SyncPhase.reading,
+      status: `正在读取日历账户 ${label}…`,
+      progress: readProgress(0, ACCOUNT_STEP_NAMES),
+    });
+    this._log(`开始读取日历账户：${label}`);
+    this.notifyListeners();
+    return this._read(
+      true,
+      async () => {
+        await this._openDesktopSide();
+        const document = await fetchDocument();
+        this._log(`扫描区间：${document.since.slice(0, 10)} ~ ${document.until.slice(0, 10)}`);
+        // The serving process converted it already; only its text form is needed, not the converter.
+        return { text: JSON.stringify(document) };
+      },
+      ACCOUNT_STEP_NAMES,
+    );
+  }
+
+  /** The "连接日历账户" card's holder, made at its first use; it reads through `readAccount`. */
+  get account(): CalendarAccountController {
+    this._account ??= new CalendarAccountController({
+      readAccount: (label, fetchDocument) => this.readAccount(label, fetchDocument),
+    });
+    return this._account;
   }
 
   /** The device side for files: the store and the ingest client, opened at the first file read. */

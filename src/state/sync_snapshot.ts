@@ -75,6 +75,9 @@ export const READ_STEP_NAMES = ['从手机取数据', '解析记录', '去重归
 /** The same steps when the user's files are read: the first one is converting them. */
 export const FILE_STEP_NAMES = ['转换文件', '解析记录', '去重归并', '统计'] as const;
 
+/** The same steps for a calendar account, which the serving process reads. */
+export const ACCOUNT_STEP_NAMES = ['从日历账户取数据', '解析记录', '去重归并', '统计'] as const;
+
 export function readProgress(step: number, names: readonly string[] = READ_STEP_NAMES): SyncProgress {
   const max = names.length;
   return Object.freeze({

@@ -1,6 +1,7 @@
 // The pure rules that turn the sync controller's snapshot into rows and texts. Kept apart from the
 // components so that every rule can be checked without a page.
 import type { ImportSummary } from '../../domain/report/index.ts';
+import type { CalendarAccountController } from '../../state/calendar_account.ts';
 import type {
   SyncController,
   SyncFailure,
@@ -22,7 +23,10 @@ export type SyncActions = Pick<
   | 'decide'
   | 'takeBack'
   | 'exportDecisions'
->;
+> & {
+  /** The "连接日历账户" card's holder; without it the card is not shown. */
+  readonly account?: CalendarAccountController;
+};
 
 export type StepState = 'done' | 'active' | 'busy' | 'todo' | 'failed';
 

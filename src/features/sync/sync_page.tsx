@@ -29,9 +29,8 @@ import { CalendarBridge } from '../../data/calendar_bridge.ts';
 import { type AppSettingsOpener, appSettingsOpener } from '../../platform/app_settings.ts';
 import { type SyncDevice, SyncScope, type SyncSnapshot } from '../../state/sync_controller.ts';
 import { AppButton, fmtInt, type IconType, Panel } from '../../widgets/common.tsx';
-
 import { ProgressBar } from '../../widgets/progress_bar.tsx';
-
+import { CalendarAccountCard } from './calendar_account_card.tsx';
 import { DecisionsSection, restoredNote } from './decisions_section.tsx';
 
 import { DesktopImport, FileDropZone, isRunning } from './desktop_import.tsx';
@@ -403,6 +402,9 @@ export function SyncPageView({ snapshot: c, actions, supported }: SyncPageViewPr
               stepRow={(row, onTap) => <_StepRow row={row} onTap={onTap} openSettings={null} p={p} />}
             />
             {restoredNote(c, p)}
+            {actions.account ? (
+              <CalendarAccountCard account={actions.account} readingElsewhere={isRunning(c)} />
+            ) : null}
             <ResultPanels read={read} p={p} />
             <DecisionsSection snapshot={c} actions={actions} p={p} />
           </>
