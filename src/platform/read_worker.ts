@@ -1,4 +1,5 @@
 // The read worker's entry: runs one read and posts its stages and its plain result back.
+import * as ics from '../domain/ics/index.ts';
 import { documentOf } from '../domain/read/files_source.ts';
 import { encodeRecords, runRead } from '../domain/read/index.ts';
 import { warmupDocument } from './read_warmup.ts';
@@ -25,7 +26,7 @@ try {
 scope.onmessage = (e) => {
   try {
     // Files become their export document here; the page then holds that text, not the files.
-    const { source, converted } = documentOf(e.data.source);
+    const { source, converted } = documentOf(e.data.source, ics);
     const full = runRead(source, (stage, index) => scope.postMessage({ kind: 'stage', stage, index }), {
       encode: false,
     });

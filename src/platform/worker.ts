@@ -2,6 +2,7 @@
 // the read ends, is cancelled or its holder goes away); in Node and in tests, directly, with the same code.
 
 import type { EncodedEvents } from '../domain/ingest/index.ts';
+import { documentOf } from '../domain/read/files_source.ts';
 import {
   type FullRead,
   type ReadResult,
@@ -198,8 +199,7 @@ function _direct(source: ReadSource, onStage?: StageListener): ReadRun {
     let converted: ReadResult['converted'] = null;
     if ('files' in source) {
       // The converter loads with the first file read, not with the first screen.
-      const { documentOf } = await import('../domain/read/files_source.ts');
-      ({ source: text, converted } = documentOf(source));
+      ({ source: text, converted } = documentOf(source, await import('../domain/ics/index.ts')));
     } else await Promise.resolve();
     if (cancelled) throw new ReadCancelled();
     const full = runRead(text, onStage);
