@@ -150,7 +150,8 @@ try {
   let large = { ms: 0, longest: 0, raw: 0 };
   try {
     for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+      // The page's own policy allows no inline script: the pipeline bundle is the benchmark's, not the app's.
+      const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, bypassCSP: true });
       // tsx names the functions it compiles; the page evaluates them without its helper.
       await context.addInitScript('globalThis.__name = (f) => f;');
       const page = await context.newPage();
