@@ -264,7 +264,12 @@ try {
       }
       await context.close();
     }
-    large = await largeRead(browser);
+    try {
+      large = await largeRead(browser);
+    } catch (e) {
+      // A page that runs out of memory is a result too, not the end of the benchmark.
+      console.log(`  the read of about ${LARGE_RECORDS} records failed: ${String(e).split('\n')[0]}`);
+    }
   } finally {
     await browser.close();
   }

@@ -30,10 +30,15 @@ export function syncReadOf(
   readMs: number,
   uploadProblem: string | null = null,
 ): SyncRead {
-  const { result, source } = outcome;
+  const { result } = outcome;
+  let source: ReadSource | null = outcome.full ? null : outcome.source;
   let full = outcome.full;
   const objects = (): FullRead => {
-    full ??= runRead(source);
+    if (!full) {
+      full = runRead(source!);
+      // The document is not needed once its objects exist; on a large calendar it is hundreds of MB.
+      source = null;
+    }
     return full;
   };
   const ready = result.upload.events;
