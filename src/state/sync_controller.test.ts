@@ -52,7 +52,7 @@ afterEach(() => {
   uninstallCalendarChannel();
   DeviceStore._reset();
   // The kept read and decisions may still be landing on disk when a test ends.
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 50, retryDelay: 20 });
 });
 
 const perYear = (c: SyncController, key: 'eventCount' | 'dayCount') =>
