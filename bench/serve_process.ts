@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { START_LINE_PATTERN } from '../server/main.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -30,13 +31,14 @@ export async function startServeProcess(env: Readonly<Record<string, string>>): 
   );
   let output = '';
   const url = await new Promise<string>((ok, fail) => {
-    const timer = setTimeout(
-      () => fail(new Error(`serve printed no address within 30 s:\n${output}`)),
-      30_000,
-    );
+    const timer = setTimeout(() => {
+      // A server that never said where it listens is not left running.
+      child.kill('SIGKILL');
+      fail(new Error(`serve printed no address within 30 s:\n${output}`));
+    }, 30_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(output);
+      const m = START_LINE_PATTERN.exec(output);
       if (m) {
         clearTimeout(timer);
         ok(m[1]!);

@@ -85,7 +85,7 @@ export function wantsHelp(args: readonly string[]): boolean {
  * Reads `args` against the command's declaration. Accepts `--name value` and `--name=value`; `--` ends
  * the options; a lone `-` is a positional argument (standard input for the commands that read files).
  */
-export function parseArgs(spec: CommandSpec, args: readonly string[]): Args {
+export function parseArgs(command: CommandSpec, args: readonly string[]): Args {
   const positional: string[] = [];
   const flags = new Set<string>();
   const values = new Map<string, string>();
@@ -102,7 +102,7 @@ export function parseArgs(spec: CommandSpec, args: readonly string[]): Args {
     if (!arg.startsWith('--')) throw new UsageError(`未知选项 ${arg}`);
     const eq = arg.indexOf('=');
     const name = arg.slice(2, eq < 0 ? undefined : eq);
-    const option = spec.options.find((o) => o.name === name);
+    const option = command.options.find((o) => o.name === name);
     if (!option) throw new UsageError(`未知选项 --${name}`);
     if (option.value === undefined) {
       if (eq >= 0) throw new UsageError(`--${name} 不带值`);
@@ -115,7 +115,7 @@ export function parseArgs(spec: CommandSpec, args: readonly string[]): Args {
     if (option.int) _checkInt(option, value);
     values.set(name, value);
   }
-  _checkPositional(spec, positional);
+  _checkPositional(command, positional);
   return new Args(positional, flags, values);
 }
 
@@ -133,8 +133,8 @@ function _checkInt(option: OptionSpec, text: string): void {
   }
 }
 
-function _checkPositional(spec: CommandSpec, positional: readonly string[]): void {
-  const p = spec.positional;
+function _checkPositional(command: CommandSpec, positional: readonly string[]): void {
+  const p = command.positional;
   if (!p) {
     if (positional.length > 0) throw new UsageError(`多余的参数 ${positional[0]}（这个命令不接受参数）`);
     return;

@@ -17,14 +17,14 @@ function _optionSynopsis(o: OptionSpec): string {
 }
 
 /** `用法：kelvo-calendar report FILE [--json]`: the line every usage error ends with. */
-export function usageLine(spec: CommandSpec): string {
-  const parts = [PROGRAM, spec.name];
-  const p = spec.positional;
+export function usageLine(command: CommandSpec): string {
+  const parts = [PROGRAM, command.name];
+  const p = command.positional;
   if (p) {
     const name = p.max > 1 ? `${p.name}...` : p.name;
     parts.push(p.min === 0 ? `[${name}]` : name);
   }
-  for (const o of spec.options) parts.push(_optionSynopsis(o));
+  for (const o of command.options) parts.push(_optionSynopsis(o));
   return `用法：${parts.join(' ')}`;
 }
 
@@ -41,12 +41,12 @@ function _table(rows: readonly (readonly [string, string])[]): string[] {
 }
 
 /** The help of one command: what it does, its argument, every option with its default, examples. */
-export function commandHelp(spec: CommandSpec): string {
-  const lines = [usageLine(spec), '', spec.summary, ...(spec.description ?? [])];
-  if (spec.positional) {
-    lines.push('', '参数：', ..._table([[spec.positional.name, spec.positional.help]]));
+export function commandHelp(command: CommandSpec): string {
+  const lines = [usageLine(command), '', command.summary, ...(command.description ?? [])];
+  if (command.positional) {
+    lines.push('', '参数：', ..._table([[command.positional.name, command.positional.help]]));
   }
-  const options = [...spec.options, HELP_OPTION];
+  const options = [...command.options, HELP_OPTION];
   lines.push(
     '',
     '选项：',
@@ -57,7 +57,7 @@ export function commandHelp(spec: CommandSpec): string {
       ]),
     ),
   );
-  lines.push('', '示例：', ...spec.examples.map((e) => `  ${e}`));
+  lines.push('', '示例：', ...command.examples.map((e) => `  ${e}`));
   return `${lines.join('\n')}\n`;
 }
 

@@ -30,13 +30,13 @@ describe('kelvo-calendar help and version', () => {
   test.each(COMMANDS.map((c) => [c.name]))(
     '%s --help shows every option, its default and an example',
     async (name) => {
-      const spec = COMMANDS.find((c) => c.name === name)!;
+      const command = COMMANDS.find((c) => c.name === name)!;
       // Anywhere among the arguments, even after a wrong one: help never runs the command.
       const r = await runCli([name, '--bogus', '--help']);
       expect(r.code).toBe(0);
       expect(r.stderr).toBe('');
       expect(r.stdout.split('\n')[0]).toMatch(new RegExp(`^用法：kelvo-calendar ${name}`));
-      for (const o of spec.options) {
+      for (const o of command.options) {
         const line = r.stdout.split('\n').find((l) => l.startsWith(`  --${o.name}`));
         expect(line, `--${o.name}`).toBeDefined();
         if (o.default !== undefined) expect(line).toContain(o.default);

@@ -16,20 +16,20 @@ async function main(argv: readonly string[]): Promise<number> {
   // `help COMMAND` is `COMMAND --help`.
   const asked = name === 'help' ? rest[0] : name;
   if (name === 'help' && asked === undefined) return writeStdout(programHelp(COMMANDS));
-  const spec = COMMANDS.find((c) => c.name === asked);
-  if (!spec) {
+  const command = COMMANDS.find((c) => c.name === asked);
+  if (!command) {
     const what = name.startsWith('-') ? `未知选项 ${name}` : `没有这个命令：${asked ?? name}`;
     process.stderr.write(`${PROGRAM}：${what}。${knownCommands(COMMANDS)}\n`);
     return 2;
   }
-  if (name === 'help' || wantsHelp(rest)) return writeStdout(commandHelp(spec));
+  if (name === 'help' || wantsHelp(rest)) return writeStdout(commandHelp(command));
   try {
-    const args = parseArgs(spec, rest);
-    return await (await spec.load())(args);
+    const args = parseArgs(command, rest);
+    return await (await command.load())(args);
   } catch (error) {
     if (error instanceof UsageError) {
       process.stderr.write(
-        `${PROGRAM} ${spec.name}：${error.message}\n${usageLine(spec)}（${PROGRAM} ${spec.name} --help 查看说明）\n`,
+        `${PROGRAM} ${command.name}：${error.message}\n${usageLine(command)}（${PROGRAM} ${command.name} --help 查看说明）\n`,
       );
       return 2;
     }
@@ -40,7 +40,7 @@ async function main(argv: readonly string[]): Promise<number> {
     // A fault of ours: the trace for the developer, the message last for the user.
     process.stderr.write(`${error instanceof Error ? (error.stack ?? error.name) : String(error)}\n`);
     process.stderr.write(
-      `${PROGRAM} ${spec.name} 内部出错：${error instanceof Error ? error.message : String(error)}\n`,
+      `${PROGRAM} ${command.name} 内部出错：${error instanceof Error ? error.message : String(error)}\n`,
     );
     return 1;
   }

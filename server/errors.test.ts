@@ -404,6 +404,17 @@ const batchCases: Case[] = [
     ],
   ),
   [
+    'a body of nothing but empty objects (far more heap than bytes)',
+    413,
+    '请求体里的对象和数组超过 100000 个',
+    () => ({
+      ...batchWith(),
+      body: Buffer.from(
+        gzipSync(strToU8(`{"events":[${Array(150_000).fill('{}').join(',')}]}`), { level: 6 }),
+      ),
+    }),
+  ],
+  [
     'a compressed body over 2 MiB',
     413,
     '请求体超过 2 MiB',

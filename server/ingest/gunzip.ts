@@ -41,8 +41,28 @@ export function gunzipCappedSync(body: Uint8Array, maxOutput: number): Buffer {
   }
 }
 
+/**
+ * Objects and arrays a body may open. A 400-event batch opens about a thousand; parsing costs memory per
+ * container far beyond its bytes (4 MiB of "{}," would be about 100 MiB of heap), so the count is bounded
+ * before parsing.
+ */
+export const MAX_CONTAINERS = 100_000;
+
+function containerCount(bytes: Uint8Array, stopAfter: number): number {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let n = 0;
+  // Brackets inside strings count too: an overestimate, which only a pathological body reaches.
+  for (const c of [0x7b, 0x5b]) {
+    for (let i = buffer.indexOf(c); i >= 0 && n <= stopAfter; i = buffer.indexOf(c, i + 1)) n++;
+  }
+  return n;
+}
+
 /** Strict UTF-8, then JSON with every member name once per object; each failure its own sentence. */
 export function parseJsonBytes(bytes: Uint8Array): unknown {
+  if (containerCount(bytes, MAX_CONTAINERS) > MAX_CONTAINERS) {
+    throw new HttpError(413, `请求体里的对象和数组超过 ${MAX_CONTAINERS} 个`);
+  }
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);

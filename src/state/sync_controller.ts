@@ -135,6 +135,8 @@ export class SyncController extends ChangeNotifier {
   private _decisionQueue: Promise<void> = Promise.resolve();
   private _readRunner: ReadRunner | null = null;
   private _reading: { cancelled: boolean; run: ReadRun | null } | null = null;
+  /** The last write of the kept read or upload; the operation that started it ends with it. */
+  private _keeping: Promise<void> = Promise.resolve();
   private _account: CalendarAccountController | undefined;
 
   constructor(options: SyncControllerOptions = {}) {
@@ -398,6 +400,7 @@ export class SyncController extends ChangeNotifier {
       if (this._reading === reading) this._reading = null;
     }
     this.notifyListeners();
+    await this._keeping;
     return ok;
   }
 
@@ -584,7 +587,7 @@ export class SyncController extends ChangeNotifier {
       }
       this._set({ upload: outcome, phase: SyncPhase.uploaded, status, progress: null });
       this._log(status);
-      void this._keeper.keepUpload(outcome, status, new Date(this._now()).toISOString());
+      this._keeping = this._keeper.keepUpload(outcome, status, new Date(this._now()).toISOString());
       this._log(
         `这一版的标识：${outcome.generationKey}（数据不变则标识不变 —— 同样的数据再传一次会被认出来，不会写两遍）`,
       );
@@ -620,6 +623,7 @@ export class SyncController extends ChangeNotifier {
       this._log(`对账查询失败（不影响上报结果）：${_errorText(e)}`);
     }
     this.notifyListeners();
+    await this._keeping;
   }
 
   /**
@@ -761,22 +765,25 @@ export class SyncController extends ChangeNotifier {
   /** Keeps the read on the device for the next start, and readies the first decision. */
   private _afterRead(read: SyncRead, takenAt: string, begin: boolean): void {
     // Writing ten years of records out takes a while: in a task of its own, after the read is drawn.
-    setTimeout(() => {
-      if (this._snapshot.read !== read) return;
-      if (begin) {
-        // The decisions' groundwork needs the read's objects in this thread (built here from the document).
-        const decided = this._keeper.begin(read.parsed, read.report);
-        this._set({ decisions: this._decisionsOf(decided) });
-        this.notifyListeners();
-      }
-      const { parsed, readMs } = read;
-      void this._keeper.keepRead({ parsed, readMs, takenAt }).then((problem) => {
-        if (problem !== null) {
-          this._log(problem);
+    this._keeping = new Promise<void>((resolve) => {
+      setTimeout(() => {
+        if (this._snapshot.read !== read) return resolve();
+        if (begin) {
+          // The decisions' groundwork needs the read's objects in this thread (built here from the document).
+          const decided = this._keeper.begin(read.parsed, read.report);
+          this._set({ decisions: this._decisionsOf(decided) });
           this.notifyListeners();
         }
-      });
-    }, 0);
+        const { parsed, readMs } = read;
+        void this._keeper.keepRead({ parsed, readMs, takenAt }).then((problem) => {
+          if (problem !== null) {
+            this._log(problem);
+            this.notifyListeners();
+          }
+          resolve();
+        });
+      }, 0);
+    });
     this._prepareSoon();
   }
 

@@ -1,6 +1,7 @@
 // Every merge of a read as rows of a list: the group's members, the one kept, the rule that matched them in
 // a plain sentence, and what the user can do with it.
 
+import type { MergeGroup } from '../cal_import/merge.ts';
 import type { RawCalEvent } from '../cal_import/raw_cal_event.ts';
 import { type DecidedRead, groupTarget } from './apply_decisions.ts';
 import { type Decision, recordsKey } from './decision.ts';
@@ -24,23 +25,38 @@ export interface MergeEntry {
   readonly target: string;
 }
 
+/** The row of an engine group in each state, made once: a decision rebuilds only the rows it changes. */
+const _rows = new WeakMap<MergeGroup, Partial<Record<MergeEntryState, MergeEntry>>>();
+
+function _groupEntry(g: MergeGroup, state: 'merged' | 'undone'): MergeEntry {
+  let rows = _rows.get(g);
+  if (rows === undefined) {
+    rows = {};
+    _rows.set(g, rows);
+  }
+  let row = rows[state];
+  if (row === undefined) {
+    row = Object.freeze({
+      level: g.level.name === 'l1' ? 'L1' : 'L2',
+      state,
+      members: g.members,
+      kept: g.primary,
+      crossCalendar: g.crossCalendar,
+      // Named when a control asks: ten thousand rows need no identity texts to be drawn.
+      get target() {
+        return groupTarget(g);
+      },
+    } satisfies MergeEntry);
+    rows[state] = row;
+  }
+  return row;
+}
+
 /** All groups of a read: L1, then L2, then the L3 candidates, each in the engine's order. */
 export function mergeEntries(read: DecidedRead): readonly MergeEntry[] {
   const out: MergeEntry[] = [];
   for (const list of [read.base.l1Groups, read.base.l2Groups]) {
-    for (const g of list) {
-      out.push({
-        level: g.level.name === 'l1' ? 'L1' : 'L2',
-        state: read.undone.has(g) ? 'undone' : 'merged',
-        members: g.members,
-        kept: g.primary,
-        crossCalendar: g.crossCalendar,
-        // Named when a control asks: ten thousand rows need no identity texts to be drawn.
-        get target() {
-          return groupTarget(g);
-        },
-      });
-    }
+    for (const g of list) out.push(_groupEntry(g, read.undone.has(g) ? 'undone' : 'merged'));
   }
   for (const c of read.candidates) {
     out.push({

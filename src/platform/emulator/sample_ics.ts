@@ -135,16 +135,16 @@ function _vtimezone(tzid: string): JCal {
 }
 
 class Writer {
-  readonly spec: FileSpec;
+  readonly command: FileSpec;
   readonly events: JCal[] = [];
 
-  constructor(spec: FileSpec) {
-    this.spec = spec;
+  constructor(command: FileSpec) {
+    this.command = command;
   }
 
   /** A date-time property as this application writes it. */
   time(name: string, wall: number, series: boolean): unknown[] {
-    switch (this.spec.times) {
+    switch (this.command.times) {
       case 'google':
         // Google writes single events in UTC and series in the calendar's zone.
         return series
@@ -162,7 +162,7 @@ class Writer {
   /** The properties of one entry; `series` for a master and its overrides. */
   body(e: Entry, series: boolean): unknown[][] {
     const props: unknown[][] = [];
-    if (this.spec.uid && _s(e, 'icalUID') !== '') props.push(['uid', {}, 'text', _s(e, 'icalUID')]);
+    if (this.command.uid && _s(e, 'icalUID') !== '') props.push(['uid', {}, 'text', _s(e, 'icalUID')]);
     props.push(['dtstamp', {}, 'date-time', '2026-10-16T01:30:00Z']);
     const start = _wall(_s(e, 'start'));
     const end = _wall(_s(e, 'end'));
@@ -266,17 +266,17 @@ class Writer {
 
   text(): string {
     const props: unknown[][] = [
-      ['prodid', {}, 'text', this.spec.prodId],
+      ['prodid', {}, 'text', this.command.prodId],
       ['version', {}, 'text', '2.0'],
       ['calscale', {}, 'text', 'GREGORIAN'],
       ['method', {}, 'text', 'PUBLISH'],
-      ['x-wr-calname', {}, 'unknown', this.spec.title],
+      ['x-wr-calname', {}, 'unknown', this.command.title],
     ];
     const subs: JCal[] = [];
-    if (this.spec.times === 'google') {
+    if (this.command.times === 'google') {
       props.push(['x-wr-timezone', {}, 'unknown', ZONE]);
       subs.push(_vtimezone(ZONE));
-    } else if (this.spec.times === 'outlook') subs.push(_vtimezone(WINDOWS_ZONE));
+    } else if (this.command.times === 'outlook') subs.push(_vtimezone(WINDOWS_ZONE));
     const jcal: JCal = ['vcalendar', props, [...subs, ...this.events]];
     return ICAL.stringify(jcal as unknown as Parameters<typeof ICAL.stringify>[0]);
   }
@@ -361,15 +361,15 @@ export function sampleIcsFiles(options: SampleOptions = {}): SampleIcsFile[] {
   const writers = new Map<string, Writer>();
   const series = new Map<string, Entry[]>();
   for (const e of doc.events as Entry[]) {
-    const spec = FILES[_s(e, 'calendarId')];
-    if (!spec) continue;
-    let w = writers.get(spec.name);
+    const command = FILES[_s(e, 'calendarId')];
+    if (!command) continue;
+    let w = writers.get(command.name);
     if (!w) {
-      w = new Writer(spec);
-      writers.set(spec.name, w);
+      w = new Writer(command);
+      writers.set(command.name, w);
     }
     if (e.hasRecurrence === true) {
-      const key = `${spec.name}\u0000${_s(e, 'icalUID')}\u0000${_s(e, 'id')}`;
+      const key = `${command.name}\u0000${_s(e, 'icalUID')}\u0000${_s(e, 'id')}`;
       const list = series.get(key);
       if (list) list.push(e);
       else series.set(key, [e]);
@@ -395,7 +395,7 @@ export function sampleIcsFiles(options: SampleOptions = {}): SampleIcsFile[] {
     for (const e of copies) w.series([e]);
   }
   return Object.values(FILES)
-    .map((spec) => writers.get(spec.name))
+    .map((command) => writers.get(command.name))
     .filter((w): w is Writer => w !== undefined)
-    .map((w) => ({ name: w.spec.name, text: w.text() }));
+    .map((w) => ({ name: w.command.name, text: w.text() }));
 }
