@@ -9,7 +9,8 @@
 //    new scan key (the next day's read), on both backends; beside it, the layouts considered, measured on
 //    the same sample.
 // 3. The cost of one batch as the device's generations grow: single-batch generations stored after 0,
-//    5,000 and 20,000 earlier generations of the same device, on both backends.
+//    5,000 and 20,000 earlier generations of the same device, in alternation with a device that has none,
+//    on both backends.
 //
 //   npm run bench:server -- [--database postgres://…] [--instances N] [--devices 50,200]
 //                           [--batches B] [--events E] [--generations 5000,20000]
@@ -38,7 +39,7 @@ import {
   testEvents,
 } from '../server/test_support.ts';
 import { CalendarExportParser } from '../src/domain/cal_import/index.ts';
-import { toUploadEvent } from '../src/domain/ingest/index.ts';
+import { INGEST_SCHEMA, toUploadEvent } from '../src/domain/ingest/index.ts';
 import { sampleExportText } from '../src/platform/emulator/sample_calendar.ts';
 
 function argument(name: string): string | undefined {
@@ -61,7 +62,13 @@ const GENERATIONS = counts('generations', [5000, 20000]);
 const DATABASE = argument('database');
 const LEVELS = [...new Set([1, 2, 4, 8, 16].filter((k) => k < INSTANCES!).concat(INSTANCES!))];
 
-const agent = new Agent({ connections: 256, pipelining: 1, keepAliveTimeout: 30_000 });
+// Idle sockets are let go before the server's own 5 s keep-alive ends, as a well-behaved client does.
+const agent = new Agent({
+  connections: 256,
+  pipelining: 1,
+  keepAliveTimeout: 4_000,
+  keepAliveMaxTimeout: 4_000,
+});
 
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 const pct = (a: number, b: number) => `${((100 * a) / b).toFixed(1)} %`;
@@ -85,25 +92,42 @@ function resultOf(latencies: number[], seconds: number): Result {
   };
 }
 
+/** Answers that were retried (503 or a dropped connection), counted as the app would retry them. */
+let retries = 0;
+
+/** One batch as the app sends it: retried after 700·k² ms on a 5xx or a dropped connection, three retries. */
 async function post(url: string, path: string, batch: TestBatch): Promise<number> {
   const t0 = performance.now();
-  const res = await request(`${url}${path}`, {
-    method: 'POST',
-    headers: batch.headers,
-    body: batch.body,
-    dispatcher: agent,
-  });
-  const body = await res.body.text();
-  if (res.statusCode !== 200) throw new Error(`${path}: HTTP ${res.statusCode} ${body}`);
-  return performance.now() - t0;
+  for (let attempt = 0; ; attempt++) {
+    let failure: string;
+    try {
+      const res = await request(`${url}${path}`, {
+        method: 'POST',
+        headers: batch.headers,
+        body: batch.body,
+        dispatcher: agent,
+      });
+      const body = await res.body.text();
+      if (res.statusCode === 200) return performance.now() - t0;
+      if (res.statusCode < 500) throw new Error(`${path}: HTTP ${res.statusCode} ${body}`);
+      failure = `HTTP ${res.statusCode} ${body}`;
+    } catch (e) {
+      if ((e as Error).message.startsWith(path)) throw e;
+      failure = (e as Error).message;
+    }
+    if (attempt >= 3) throw new Error(`${path}: ${failure}, four times`);
+    if (retries === 0 && process.env.KELVO_BENCH_DEBUG) console.error(`retry: ${failure}`);
+    retries++;
+    await new Promise((done) => setTimeout(done, 700 * (attempt + 1) ** 2));
+  }
 }
 
-async function register(url: string, n: number): Promise<string> {
+async function register(url: string, n: number, via: Agent): Promise<string> {
   const res = await request(`${url}/api/v1/devices/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json; charset=utf-8', 'x-bootstrap-token': TEST_BOOTSTRAP_TOKEN },
     body: registrationBody(testDevice(n)),
-    dispatcher: agent,
+    dispatcher: via,
   });
   const body = (await res.body.json()) as { deviceToken: string };
   return body.deviceToken;
@@ -116,7 +140,11 @@ let nextDevice = 1;
 async function throughput(servers: readonly Served[], devices: number, path: string): Promise<Result> {
   const ids = Array.from({ length: devices }, () => nextDevice++);
   const urls = servers.map((s) => s.url);
-  const tokens = await Promise.all(ids.map((n, i) => register(urls[i % urls.length]!, n)));
+  // Registered over connections of their own, closed before the load: building the bodies takes longer
+  // than the server keeps an idle connection.
+  const registering = new Agent({ connections: 64 });
+  const tokens = await Promise.all(ids.map((n, i) => register(urls[i % urls.length]!, n, registering)));
+  await registering.close();
   // Bodies are built before the clock starts: the load generator measures the servers, not itself.
   const runs = ids.map((n, i) =>
     buildBatches(testDevice(n), tokens[i]!, testEvents(BATCHES! * EVENTS!, n), undefined, EVENTS),
@@ -323,7 +351,7 @@ function tinyBatch(deviceId: string, key: string): Parameters<Storage['storeBatc
     until: key,
     scannedAt: '2026-10-16T00:00:00.000Z',
     document: {
-      schema: 'kelvo-calendar/ingest@1',
+      schema: INGEST_SCHEMA,
       batchId,
       scanKey: key,
       batchIndex: 0,
@@ -333,38 +361,48 @@ function tinyBatch(deviceId: string, key: string): Parameters<Storage['storeBatc
   };
 }
 
-async function generationCost(storage: Storage, settle: () => Promise<void>) {
+async function newDevice(storage: Storage): Promise<string> {
   const n = nextDevice++;
   const device = testDevice(n);
   await storage.registerDevice(
     { ...device, requestedAt: '', tokenHash: n.toString(16).padStart(64, 'f') },
     'x',
   );
-  const out: { generations: number; result: Result }[] = [];
+  return device.deviceId;
+}
+
+/**
+ * The device with the history and a device without one are measured in alternation (three rounds of 100
+ * single-batch generations each), so the machine's load and the database's overall size weigh on both alike.
+ */
+async function generationCost(storage: Storage, settle: () => Promise<void>) {
+  const old = await newDevice(storage);
+  const out: { generations: number; old: Result; fresh: Result }[] = [];
   let stored = 0;
-  const measure = async () => {
-    const latencies: number[] = [];
-    const t0 = performance.now();
-    for (let i = 0; i < 300; i++) {
+  const run = async (deviceId: string, into: number[], tag: string) => {
+    for (let i = 0; i < 100; i++) {
       const s = performance.now();
-      await storage.storeBatch(tinyBatch(device.deviceId, `m${stored}-${i}`), 'x');
-      latencies.push(performance.now() - s);
+      await storage.storeBatch(tinyBatch(deviceId, `${tag}-${i}`), 'x');
+      into.push(performance.now() - s);
     }
-    out.push({ generations: stored, result: resultOf(latencies, (performance.now() - t0) / 1000) });
-    stored += 300;
   };
-  await measure();
-  for (const target of GENERATIONS) {
+  for (const target of [0, ...GENERATIONS]) {
     // Filled a few at a time; the database orders one device's batches itself.
     const keys = Array.from({ length: Math.max(0, target - stored) }, (_, i) => `f${target}-${i}`);
     for (let i = 0; i < keys.length; i += 8) {
-      await Promise.all(
-        keys.slice(i, i + 8).map((k) => storage.storeBatch(tinyBatch(device.deviceId, k), 'x')),
-      );
+      await Promise.all(keys.slice(i, i + 8).map((k) => storage.storeBatch(tinyBatch(old, k), 'x')));
     }
     stored = Math.max(stored, target);
     await settle();
-    await measure();
+    const fresh = await newDevice(storage);
+    const times = { old: [] as number[], fresh: [] as number[] };
+    for (let round = 0; round < 3; round++) {
+      await run(fresh, times.fresh, `n${target}-${round}`);
+      await run(old, times.old, `m${target}-${round}`);
+    }
+    const result = (xs: number[]) => resultOf(xs, xs.reduce((a, b) => a + b, 0) / 1000);
+    out.push({ generations: stored, old: result(times.old), fresh: result(times.fresh) });
+    stored += 300;
   }
   return out;
 }
@@ -387,15 +425,17 @@ try {
       )} at start; PostgreSQL ${DATABASE ? redactDatabaseUrl(DATABASE) : 'throwaway cluster (fsync on)'}`,
   );
   console.log(`${BATCHES} batches × ${EVENTS} events per device, loopback\n`);
-  console.log('devices  storage               processes  batches/s   p50 ms   p99 ms   × 1 process');
-  const row = (devices: number, name: string, k: number, r: Result, base?: Result) =>
+  console.log('devices  storage               processes  batches/s   p50 ms   p99 ms   × 1 process  retried');
+  const row = (devices: number, name: string, k: number, r: Result, base?: Result) => {
     console.log(
       `${String(devices).padStart(7)}  ${name.padEnd(20)}  ${String(k).padStart(9)}  ${r.batchesPerSecond
         .toFixed(0)
         .padStart(9)}  ${r.p50.toFixed(1).padStart(7)}  ${r.p99.toFixed(1).padStart(7)}  ${
-        base ? `×${(r.batchesPerSecond / base.batchesPerSecond).toFixed(2)}`.padStart(12) : ''
-      }`,
+        base ? `×${(r.batchesPerSecond / base.batchesPerSecond).toFixed(2)}`.padStart(12) : ''.padStart(12)
+      }  ${String(retries).padStart(7)}`,
     );
+    retries = 0;
+  };
   for (const devices of DEVICE_COUNTS) {
     const sqlite = await startInstances(1, { KELVO_BENCH_SINK: '1' });
     try {
@@ -449,9 +489,11 @@ try {
     }
 
     console.log(
-      '\ncost of one batch (a single-batch generation, stored in turn) against the generations already stored',
+      '\ncost of one batch (a single-batch generation) for a device with this many generations, beside a new device',
     );
-    console.log('storage      generations  batches/s   p50 ms   p99 ms   × at 0');
+    console.log(
+      'storage      generations  batches/s   p50 ms   p99 ms   new device: batches/s   p50 ms   ratio',
+    );
     for (const [name, storage, settle] of [
       ['SQLite', sqliteStorage, async () => {}],
       [
@@ -465,15 +507,18 @@ try {
         },
       ],
     ] as const) {
-      const rows = await generationCost(storage, settle);
-      for (const r of rows) {
-        console.log(
-          `${name.padEnd(11)}  ${String(r.generations).padStart(11)}  ${r.result.batchesPerSecond.toFixed(0).padStart(9)}  ${r.result.p50
-            .toFixed(2)
-            .padStart(
-              7,
-            )}  ${r.result.p99.toFixed(2).padStart(7)}   ×${(r.result.batchesPerSecond / rows[0]!.result.batchesPerSecond).toFixed(2)}`,
-        );
+      for (const r of await generationCost(storage, settle)) {
+        const cells = [
+          name.padEnd(11),
+          String(r.generations).padStart(11),
+          r.old.batchesPerSecond.toFixed(0).padStart(9),
+          r.old.p50.toFixed(2).padStart(7),
+          r.old.p99.toFixed(2).padStart(7),
+          r.fresh.batchesPerSecond.toFixed(0).padStart(21),
+          r.fresh.p50.toFixed(2).padStart(7),
+          `×${(r.old.batchesPerSecond / r.fresh.batchesPerSecond).toFixed(2)}`,
+        ];
+        console.log(cells.join('  '));
       }
     }
     console.log(

@@ -88,16 +88,27 @@ async function tileIs(page: Page, n: number): Promise<void> {
 
 /** Whether the page's private file system holds a kept read, wherever the store directory lies. */
 function keptRead(page: Page): Promise<boolean> {
-  return page.evaluate(async () => {
-    const find = async (dir: FileSystemDirectoryHandle): Promise<boolean> => {
-      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-        if (handle.kind === 'file' && name === 'last_read.json') return true;
-        if (handle.kind === 'directory' && (await find(handle as FileSystemDirectoryHandle))) return true;
-      }
-      return false;
-    };
-    return find(await navigator.storage.getDirectory());
-  });
+  return keptFile(page, 'last_read.json', '');
+}
+
+/** Whether the page's private file system holds `fileName` with `part` in it. */
+function keptFile(page: Page, fileName: string, part: string): Promise<boolean> {
+  return page.evaluate(
+    async ([wanted, inside]) => {
+      const find = async (dir: FileSystemDirectoryHandle): Promise<boolean> => {
+        for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+          if (handle.kind === 'file' && name === wanted) {
+            const text = await (await (handle as FileSystemFileHandle).getFile()).text();
+            if (text.includes(inside)) return true;
+          }
+          if (handle.kind === 'directory' && (await find(handle as FileSystemDirectoryHandle))) return true;
+        }
+        return false;
+      };
+      return find(await navigator.storage.getDirectory());
+    },
+    [fileName, part] as const,
+  );
 }
 
 describe('decisions on the sync screen', () => {
@@ -231,8 +242,10 @@ describe('decisions on the sync screen', () => {
       await panel.getByRole('button', { name: '计入统计：生日' }).click();
       const include: Decision = { kind: 'include', account: 'siyuan.chen@gmail.com', calendar: '生日' };
       await tileIs(page, normalizedWith([include]));
-      // The read is kept in a task after it is drawn: wait until the browser's file system holds it.
+      // The read and the decision are kept in tasks after they are drawn: wait until the browser's file
+      // system holds both.
       await expect.poll(() => keptRead(page), { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => keptFile(page, 'decisions.json', '"include"'), { timeout: 20_000 }).toBe(true);
       await page.reload();
       await page.locator('[data-part="restored-note"]').waitFor();
       await tileIs(page, normalizedWith([include]));

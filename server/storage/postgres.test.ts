@@ -67,14 +67,13 @@ if (pg.cluster) {
     });
 
     test('health says whether a batch could be stored now, and why not, without the address', async () => {
-      type Healthy = { health(): Promise<{ writable: boolean; reason?: string }> };
       const url = await cluster.createDatabase();
-      const sound = (await openPostgresStorage(url)) as unknown as Healthy & { close(): Promise<void> };
+      const sound = await openPostgresStorage(url);
       expect(await sound.health()).toEqual({ writable: true });
       await sound.close();
 
       // A database that went read-only (a standby, or one made so by its administrator).
-      const readOnly = (await openPostgresStorage(url)) as unknown as Healthy & { close(): Promise<void> };
+      const readOnly = await openPostgresStorage(url);
       const admin = postgres(cluster.url, { max: 1, onnotice: () => {} });
       const name = new URL(url).pathname.slice(1);
       await admin.unsafe(`ALTER DATABASE ${name} SET default_transaction_read_only = on`);
@@ -88,7 +87,7 @@ if (pg.cluster) {
       await admin.end();
       await readOnly.close();
 
-      const away = (await openPostgresStorage(url)) as unknown as Healthy & { close(): Promise<void> };
+      const away = await openPostgresStorage(url);
       await cluster.pause();
       try {
         const down = await away.health();

@@ -13,6 +13,7 @@ import type {
   DeviceRecord,
   DeviceRegistration,
   Storage,
+  StorageHealth,
   StorageOptions,
   StoreBatchResult,
   StoredBatch,
@@ -243,7 +244,7 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
   }
 
   let closing: Promise<void> | undefined;
-  const storage = {
+  return {
     registerDevice: (device: DeviceRegistration, now: string) =>
       guarded(async () => {
         await retried(
@@ -310,7 +311,7 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
       guarded(async () => {
         await sql`SELECT 1`;
       }),
-    async health(): Promise<{ writable: boolean; reason?: string }> {
+    async health(): Promise<StorageHealth> {
       try {
         await sql`SELECT 1`;
       } catch (e) {
@@ -326,5 +327,4 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
       return closing;
     },
   };
-  return storage;
 }

@@ -2,7 +2,7 @@
 // `open` gives a fresh, empty store; `reopen` the same data again; `rows` counts a table's rows of it.
 import { gunzipSync, strFromU8 } from 'fflate';
 import { describe, expect, test } from 'vitest';
-import { batchIdFor } from '../../src/domain/ingest/index.ts';
+import { batchIdFor, INGEST_SCHEMA } from '../../src/domain/ingest/index.ts';
 import type { BatchWrite, Storage, StorageOptions } from './storage.ts';
 
 export type StoredTable = 'batches' | 'event_runs' | 'generations';
@@ -55,7 +55,7 @@ function batch(
     until: '',
     scannedAt,
     document: {
-      schema: 'kelvo-calendar/ingest@1',
+      schema: INGEST_SCHEMA,
       batchId,
       batchIndex,
       batchTotal,
@@ -251,6 +251,37 @@ export function storageContract(name: string, backend: ContractBackend): void {
       await again.close();
     });
 
+    test.each([undefined, 2])(
+      'a long mixed history keeps every count exact (retention %s)',
+      async (keepGenerations) => {
+        const { storage } = await backend.open({ keepGenerations });
+        await storage.registerDevice(DEVICE, t(0));
+        const model = historyModel(keepGenerations);
+        // A fixed pseudo-random sequence: generations of 1–3 batches, sent out of order, interleaved, repeated.
+        let seed = 20261016;
+        const next = (n: number) => {
+          seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+          return (seed >>> 8) % n;
+        };
+        const open: { key: string; total: number; left: number[] }[] = [];
+        for (let step = 0; step < 120; step++) {
+          if (open.length === 0 || next(3) === 0) {
+            const total = 1 + next(3);
+            open.push({ key: `h${step}`, total, left: [...Array(total).keys()].sort(() => next(2) - 0.5) });
+          }
+          const g = open[next(open.length)]!;
+          const index = next(4) === 0 ? next(g.total) : g.left.pop()!;
+          if (g.left.length === 0) open.splice(open.indexOf(g), 1);
+          const count = 1 + ((index * 7 + g.key.length) % 9);
+          const now = `2026-10-16T09:${String(Math.floor(step / 60)).padStart(2, '0')}:${String(step % 60).padStart(2, '0')}.000Z`;
+          const result = await storage.storeBatch(batch(g.key, index, g.total, count, index), now);
+          expect(result.kind, `step ${step}`).toBe(model.store(g.key, index, g.total, count, now));
+        }
+        expect(await storage.summary(DEVICE.deviceId)).toEqual(model.summary());
+        await storage.close();
+      },
+    );
+
     test('an unknown device has an empty summary', async () => {
       const { storage } = await backend.open();
       expect(await storage.summary('nobody-at-all')).toEqual({
@@ -268,4 +299,60 @@ export function storageContract(name: string, backend: ContractBackend): void {
       await storage.close();
     });
   });
+}
+
+/** What the summary must say after a sequence of batches, worked out plainly from the whole history. */
+function historyModel(keep: number | undefined) {
+  interface Gen {
+    total: number;
+    got: Map<number, number>;
+    seq?: number;
+    supersededAt?: string;
+  }
+  const gens = new Map<string, Gen>();
+  let seq = 0;
+  let current: string | undefined;
+  return {
+    store(key: string, index: number, total: number, count: number, now: string): string {
+      const g = gens.get(key);
+      if (g?.got.has(index)) return 'duplicate';
+      if (g && g.total !== total) return 'conflict';
+      const gen: Gen = g ?? { total, got: new Map() };
+      gens.set(key, gen);
+      gen.got.set(index, count);
+      if (gen.got.size === total) {
+        gen.seq = ++seq;
+        if (current !== undefined) gens.get(current)!.supersededAt = now;
+        current = key;
+        if (keep !== undefined) {
+          const superseded = [...gens]
+            .filter(([, x]) => x.supersededAt)
+            .sort(([, a], [, b]) => b.seq! - a.seq!);
+          for (const [k] of superseded.slice(keep)) gens.delete(k);
+        }
+      }
+      return 'stored';
+    },
+    summary() {
+      const events = (x: Gen) => [...x.got.values()].reduce((a, b) => a + b, 0);
+      const cur = current === undefined ? undefined : gens.get(current);
+      const superseded = [...gens].filter(([, x]) => x.supersededAt).sort(([, a], [, b]) => a.seq! - b.seq!);
+      return {
+        deviceId: DEVICE.deviceId,
+        generationKey: current ?? null,
+        generationComplete: current !== undefined,
+        eventTotal: cur ? events(cur) : 0,
+        batchCount: cur ? cur.got.size : 0,
+        diskBatches: [...gens.values()].reduce((a, x) => a + x.got.size, 0),
+        generationsTotal: gens.size,
+        supersededCount: superseded.length,
+        supersededEventTotal: superseded.reduce((a, [, x]) => a + events(x), 0),
+        superseded: superseded.slice(-100).map(([k, x]) => ({
+          generationKey: k,
+          eventTotal: events(x),
+          supersededAt: x.supersededAt!,
+        })),
+      };
+    },
+  };
 }

@@ -28,9 +28,10 @@ let server: FaultServer;
 let store: DeviceStore;
 let delays: number[];
 
-// The time-outs run 500 times faster than the clock they name.
+// The time-outs run 100 times faster than the clock they name: fast, yet a loaded machine still
+// connects to loopback well within the 200 ms that the 20-second connect time-out becomes.
 const fastTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms / 500),
+  setTimeout: (fn, ms) => setTimeout(fn, ms / 100),
   clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
 };
 
