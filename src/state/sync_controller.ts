@@ -26,7 +26,7 @@ import { bootstrapToken, ingestBaseUrl } from '../platform/settings.ts';
 import { ReadCancelled, type ReadRun, ReadRunner } from '../platform/worker.ts';
 import { CalendarAccountController } from './calendar_account.ts';
 import { DecisionKeeper, decisionLogLine, NO_DECISIONS, type SyncDecisions } from './sync_decisions.ts';
-import { objectsInHand, syncReadOf } from './sync_read.ts';
+import { buildInSteps, objectsInHand, syncReadOf } from './sync_read.ts';
 import {
   ACCOUNT_STEP_NAMES,
   FILE_STEP_NAMES,
@@ -766,13 +766,18 @@ export class SyncController extends ChangeNotifier {
   private _afterRead(read: SyncRead, takenAt: string, begin: boolean): void {
     // Writing ten years of records out takes a while: in a task of its own, after the read is drawn.
     this._keeping = new Promise<void>((resolve) => {
-      setTimeout(() => {
+      setTimeout(async () => {
         if (this._snapshot.read !== read) return resolve();
         if (begin) {
-          // The decisions' groundwork needs the read's objects in this thread (built here from the document).
+          // The decisions' groundwork needs the read's objects in this thread: built from the document
+          // a step a task, after the read is drawn.
+          await buildInSteps(read, _nextTask);
+          if (this._snapshot.read !== read) return resolve();
           const decided = this._keeper.begin(read.parsed, read.report);
           this._set({ decisions: this._decisionsOf(decided) });
           this.notifyListeners();
+          await _nextTask();
+          if (this._snapshot.read !== read) return resolve();
         }
         const { parsed, readMs } = read;
         void this._keeper.keepRead({ parsed, readMs, takenAt }).then((problem) => {
@@ -782,9 +787,9 @@ export class SyncController extends ChangeNotifier {
           }
           resolve();
         });
+        this._prepareSoon();
       }, 0);
     });
-    this._prepareSoon();
   }
 
   /** The groundwork of the first decision, in two tasks of its own after the read is drawn. */

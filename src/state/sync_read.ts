@@ -1,19 +1,31 @@
 // A finished read as the controller holds it. The screen and the upload need only the plain result the
 // worker handed back; the objects behind it (records, groups, engine) are built in this thread only when
 // someone asks for them, from the document the read kept.
-import type { ImportReport, ParsedExport } from '../domain/cal_import/index.ts';
+import { CalendarExportParser, type ImportReport, type ParsedExport } from '../domain/cal_import/index.ts';
 import type { EncodedEvents } from '../domain/ingest/index.ts';
 import {
   encodeRecords,
   type FullRead,
   type ReadResult,
   type ReadSource,
-  runRead,
+  sourceText,
 } from '../domain/read/index.ts';
-import type { ReportEngine } from '../domain/report/index.ts';
+import { ReportEngine } from '../domain/report/index.ts';
 import type { SyncRead } from './sync_snapshot.ts';
 
 const _inHand = new WeakSet<SyncRead>();
+const _steps = new WeakMap<SyncRead, readonly (() => unknown)[]>();
+
+/**
+ * Builds the read's records and de-duplication in this thread one step a task, so that no single task
+ * holds the page for the whole of it; resolves once both are in hand.
+ */
+export async function buildInSteps(read: SyncRead, nextTask: () => Promise<void>): Promise<void> {
+  for (const step of _steps.get(read) ?? []) {
+    step();
+    await nextTask();
+  }
+}
 
 /** Whether the read's objects are already built in this thread (a read in Node, a decided read). */
 export function objectsInHand(read: SyncRead): boolean {
@@ -32,15 +44,27 @@ export function syncReadOf(
 ): SyncRead {
   const { result } = outcome;
   let source: ReadSource | null = outcome.full ? null : outcome.source;
-  let full = outcome.full;
-  const objects = (): FullRead => {
-    if (!full) {
-      full = runRead(source!);
-      // The document is not needed once its objects exist; on a large calendar it is hundreds of MB.
+  let parsed: ParsedExport | null = outcome.full?.parsed ?? null;
+  let report: ImportReport | null = outcome.full?.report ?? null;
+  let engine: ReportEngine | null = outcome.full?.engine ?? null;
+  // Each object built from the one before when first asked for, so a caller can build them a step a task.
+  const parsedOf = (): ParsedExport => {
+    if (!parsed) {
+      parsed = CalendarExportParser.parse(sourceText(source!));
+      // The document is not needed once it is parsed; on a large calendar it is hundreds of MB.
       source = null;
     }
-    return full;
+    return parsed;
   };
+  const reportOf = (): ImportReport => {
+    report ??= parsedOf().deduplicate();
+    return report;
+  };
+  const engineOf = (): ReportEngine => {
+    engine ??= ReportEngine.fromImport(reportOf());
+    return engine;
+  };
+  const objects = () => ({ parsed: parsedOf(), report: reportOf(), engine: engineOf() });
   const ready = result.upload.events;
   let events: Promise<EncodedEvents> | undefined;
   // Built on the first upload. A worker that ended before it sent the records (the page going away)
@@ -62,15 +86,16 @@ export function syncReadOf(
     diagnostics: result.diagnostics,
     readMs,
     get parsed(): ParsedExport {
-      return objects().parsed;
+      return parsedOf();
     },
     get report(): ImportReport {
-      return objects().report;
+      return reportOf();
     },
     get engine(): ReportEngine {
-      return objects().engine;
+      return engineOf();
     },
   });
+  _steps.set(read, [parsedOf, reportOf]);
   if (outcome.full) _inHand.add(read);
   return read;
 }

@@ -9,6 +9,7 @@ import { type EncodedEvents, encodeUploadEvents } from '../ingest/encoded_events
 import { toUploadEvent } from '../ingest/upload_event.ts';
 import { uploadRefusals } from '../ingest/wire_checks.ts';
 import { type ImportSummary, ReportEngine, summarizeImport } from '../report/index.ts';
+import { type ReadPictures, readPictures } from '../report/read_pictures.ts';
 
 /** The steps of a read after the document is in hand, in order. */
 export const READ_STAGES = ['parse', 'deduplicate', 'summarize'] as const;
@@ -51,6 +52,8 @@ export interface ReadResult {
   readonly refusals: readonly RefusedRecord[];
   /** For files: the range of the document they were converted to. */
   readonly converted: { readonly since: string; readonly until: string } | null;
+  /** The heatmap and month trends, drawn without the engine. */
+  readonly pictures: ReadPictures;
 }
 
 /** The result with the objects it was built from, for callers in the same thread. */
@@ -118,6 +121,7 @@ export function resultOf(
     summary,
     refusals,
     converted: null,
+    pictures: readPictures(engine),
     diagnostics: { chunkFailures: parsed.chunkFailures, warnings: [...parsed.warnings] },
     upload: {
       since: report.since,
