@@ -51,7 +51,12 @@ function _ResultPanels({ read, p }: ResultPanelsProps) {
       {yearBars(summary.years, p)}
       {dataGapNotes(summary.dataGapNotes, p)}
       {read ? (
-        <YearPictures pictures={read.result.pictures} years={summary.years} report={() => read.report} p={p} />
+        <YearPictures
+          pictures={read.result.pictures}
+          years={summary.years}
+          report={() => read.report}
+          p={p}
+        />
       ) : null}
       {_section('去重账本', '不计这一遍，天数一定虚高')}
       {dedupPanel(summary.detectionLines, summary.pending.length, p)}
