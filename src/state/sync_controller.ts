@@ -767,16 +767,18 @@ export class SyncController extends ChangeNotifier {
     // Writing ten years of records out takes a while: in a task of its own, after the read is drawn.
     this._keeping = new Promise<void>((resolve) => {
       setTimeout(async () => {
+        // The panels are drawn first: what follows is groundwork the user does not wait for.
+        await _whenIdle();
         if (this._snapshot.read !== read) return resolve();
         if (begin) {
           // The decisions' groundwork needs the read's objects in this thread: built from the document
           // a step a task, after the read is drawn.
-          await buildInSteps(read, _nextTask);
+          await buildInSteps(read, _whenIdle);
           if (this._snapshot.read !== read) return resolve();
           const decided = this._keeper.begin(read.parsed, read.report);
           this._set({ decisions: this._decisionsOf(decided) });
           this.notifyListeners();
-          await _nextTask();
+          await _whenIdle();
           if (this._snapshot.read !== read) return resolve();
         }
         const { parsed, readMs } = read;
@@ -881,6 +883,16 @@ function _calendarsChanged(a: DecisionSet, b: DecisionSet): boolean {
   if (x.size !== y.size) return true;
   for (const [k, v] of x) if (y.get(k) !== v) return true;
   return false;
+}
+
+/**
+ * In a page, resolves when the page is next idle (the panels drawn, input handled); elsewhere in a later
+ * task. The groundwork after a read goes a step an idle period, so the page keeps drawing between steps.
+ */
+function _whenIdle(): Promise<void> {
+  if (typeof requestIdleCallback !== 'function' || typeof document === 'undefined') return _nextTask();
+  // A page kept busy (or hidden) still gets the groundwork done a second later.
+  return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 1000 }));
 }
 
 /** Resolves in a later task of the event loop. */

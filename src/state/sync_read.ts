@@ -48,11 +48,18 @@ export function syncReadOf(
   let report: ImportReport | null = outcome.full?.report ?? null;
   let engine: ReportEngine | null = outcome.full?.engine ?? null;
   // Each object built from the one before when first asked for, so a caller can build them a step a task.
+  let text: string | null = null;
+  const textOf = (): void => {
+    if (parsed || text !== null) return;
+    text = sourceText(source!);
+    source = null;
+  };
   const parsedOf = (): ParsedExport => {
     if (!parsed) {
-      parsed = CalendarExportParser.parse(sourceText(source!));
+      textOf();
+      parsed = CalendarExportParser.parse(text!);
       // The document is not needed once it is parsed; on a large calendar it is hundreds of MB.
-      source = null;
+      text = null;
     }
     return parsed;
   };
@@ -95,7 +102,7 @@ export function syncReadOf(
       return engineOf();
     },
   });
-  _steps.set(read, [parsedOf, reportOf]);
+  _steps.set(read, [textOf, parsedOf, reportOf]);
   if (outcome.full) _inHand.add(read);
   return read;
 }
