@@ -380,7 +380,14 @@ export class SyncController extends ChangeNotifier {
       if (readMs < 0) readMs = Math.trunc(this._stopwatch() - started);
       const refusals = outcome.result.refusals;
       const problem = refusals.length > 0 ? `${_refusalSentence(refusals)}。上报前要先改好。` : null;
-      this._finishRead(syncReadOf(outcome, readMs, problem), fromFiles);
+      const worked = syncReadOf(outcome, readMs, problem);
+      if (this._keeper.set.size > 0 && !objectsInHand(worked)) {
+        // Kept decisions change the numbers drawn: their objects are built first, a step a task, so
+        // no one task holds the page for all of it.
+        await buildInSteps(worked, _nextTask);
+        if (reading.cancelled) throw new ReadCancelled();
+      }
+      this._finishRead(worked, fromFiles);
       ok = true;
     } catch (e) {
       if (e instanceof ReadCancelled) {
