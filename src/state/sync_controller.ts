@@ -777,6 +777,23 @@ export class SyncController extends ChangeNotifier {
         // The panels are drawn first: what follows is groundwork the user does not wait for.
         await _whenIdle();
         if (this._snapshot.read !== read) return resolve();
+        if (begin && read.summary.rawCount > PAGE_DECISIONS_MAX_RECORDS) {
+          // Built here, the objects of so large a read would hold the page for seconds and could exhaust
+          // its memory: this read is shown and uploaded as the worker worked it out, without decisions.
+          this._log(
+            `这次读到 ${read.summary.rawCount} 条，超过 ${PAGE_DECISIONS_MAX_RECORDS} 条：本页不提供逐组决定，也不把这次读取存到本机，数字按自动判断。`,
+          );
+          this._keeper.end();
+          this._set({
+            decisions: Object.freeze({
+              ...NO_DECISIONS,
+              set: this._keeper.set,
+              problem: this._snapshot.decisions.problem,
+            }),
+          });
+          this.notifyListeners();
+          return resolve();
+        }
         if (begin) {
           // The decisions' groundwork needs the read's objects in this thread: built from the document
           // a step a task, after the read is drawn.
@@ -901,6 +918,12 @@ function _whenIdle(): Promise<void> {
   // A page kept busy (or hidden) still gets the groundwork done a second later.
   return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 1000 }));
 }
+
+/**
+ * The largest read whose objects a page builds for decisions after the read (the read itself runs in a
+ * worker at any size); a read with kept decisions is always worked out with them.
+ */
+export const PAGE_DECISIONS_MAX_RECORDS = 250_000;
 
 /** Resolves in a later task of the event loop. */
 function _nextTask(): Promise<void> {
