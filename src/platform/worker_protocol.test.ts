@@ -2,6 +2,7 @@
 // for member and in order, the upload records, and an error's name and text form.
 import { describe, expect, test } from 'vitest';
 import { runRead } from '../domain/read/index.ts';
+import { dayHeatmap, monthTrend } from '../domain/report/charts.ts';
 import { sampleExportText } from './emulator/sample_calendar.ts';
 import { ReadWorkerError } from './worker.ts';
 import { packResult, transferablesOf, unpackResult, wireError } from './worker_protocol.ts';
@@ -23,6 +24,16 @@ describe('the read worker protocol', () => {
     expect(JSON.stringify(back.summary)).toBe(JSON.stringify(result.summary));
     expect(back.summary.pending).toEqual(result.summary.pending);
     expect(new TextDecoder().decode(crossed.source.bytes)).toBe(text);
+  });
+
+  test('the pictures cross whole: the heatmap and the month trends of every year as the engine gives them', () => {
+    const full = runRead({ text: sampleExportText({ years: 3, seed: 5 }) });
+    const { pictures } = structuredClone(packResult(full.result).result);
+    expect(pictures.heatmap).toEqual(dayHeatmap(full.engine));
+    expect(pictures.years).toEqual([...full.engine.years]);
+    expect(pictures.years.length).toBeGreaterThan(1);
+    for (const y of pictures.heatmap.years)
+      expect(pictures.trends[y.year]).toEqual(monthTrend(full.engine, y.year));
   });
 
   test('an error from the reader keeps its name and its text form', () => {
