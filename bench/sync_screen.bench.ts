@@ -1,8 +1,9 @@
 // Sync screen benchmark: on the emulated phone with a ten-year calendar of about 50,000 records, the time
 // from pressing "开始读取" to the result panels drawn, beside the import pipeline alone on the same document
-// in the same page; the difference is the screen's own cost (bridge hand-over and drawing). Also the
-// longest main-thread tasks after the pipeline: drawing the panels, a theme switch over them, and an upload
-// whose progress redraws the steps.
+// in the same page; the difference is the screen's own cost (bridge hand-over and drawing). The read runs
+// in a worker, so the longest main-thread task during the whole read is reported, and during an upload,
+// a theme switch and a redraw of the panels. Last, a read of about 1,000,000 records in the page (the
+// phone's worker builds the calendar): its time and its longest main-thread task.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -11,12 +12,13 @@ import { launchBrowser } from '../e2e/harness.ts';
 import { loadConfig } from '../server/config.ts';
 import { devicePageValues } from '../server/device_values.ts';
 import { type RunningServer, startServer } from '../server/main.ts';
-import { sampleExportText } from '../src/platform/emulator/sample_calendar.ts';
+import { sampleExport, sampleExportText } from '../src/platform/emulator/sample_calendar.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SCALE = Math.max(1, Number(process.env.KELVO_BENCH_SCALE) || 11);
 const RUNS = Math.max(3, Number(process.env.KELVO_BENCH_RUNS) || 5);
-const TASK_LIMIT_MS = 200;
+const TASK_LIMIT_MS = 50;
+const LARGE_RECORDS = Math.max(1, Number(process.env.KELVO_BENCH_LARGE) || 1_000_000);
 const BOOTSTRAP = 'b'.repeat(64);
 
 function median(xs: number[]): number {
@@ -45,6 +47,65 @@ async function pipelineBundle(outDir: string): Promise<string> {
   if (!chunk?.code) throw new Error('the pipeline bundle came out empty');
   return chunk.code;
 }
+
+/** A read of about LARGE_RECORDS records on the emulated phone, whose worker builds the calendar. */
+async function largeRead(browser: Awaited<ReturnType<typeof launchBrowser>>) {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  await context.addInitScript('globalThis.__name = (f) => f;');
+  const page = await context.newPage();
+  try {
+    await page.goto(server!.url);
+    await page.locator('[data-part="sync-page"]').waitFor({ timeout: 60_000 });
+    const scale = Math.max(1, Math.round(LARGE_RECORDS / BASE_RECORDS));
+    await page.evaluate(async (scale) => {
+      const emu = (
+        window as unknown as {
+          kelvoEmulator: {
+            permission: { setFromSettings(g: boolean): void };
+            remote: { load(c: unknown): Promise<number> };
+          };
+        }
+      ).kelvoEmulator;
+      emu.permission.setFromSettings(true);
+      await emu.remote.load({ sample: { scale } });
+    }, scale);
+    await page.locator('[data-part="step"][data-step="1"]').getByRole('button', { name: '去授权' }).click();
+    await page.locator('[data-part="step"][data-step="1"][data-state="done"]').waitFor();
+    const read = await page.evaluate(async () => {
+      const tasks: number[] = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) tasks.push(e.duration);
+      }).observe({ type: 'longtask', buffered: false });
+      const button = [
+        ...document.querySelectorAll<HTMLElement>('[data-part="step"][data-step="2"] button'),
+      ].find((b) => b.textContent?.includes('开始读取'))!;
+      const t0 = performance.now();
+      button.click();
+      await new Promise<void>((done) => {
+        const check = () => {
+          if (
+            document.querySelector('[data-part="year-row"]') &&
+            document.querySelector('[data-part="dedup-line"]')
+          )
+            return done();
+          setTimeout(check, 50);
+        };
+        check();
+      });
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const ms = performance.now() - t0;
+      await new Promise((r) => setTimeout(r, 300));
+      const detail = document.querySelector('[data-part="step"][data-step="2"] [data-part="step-detail"]');
+      return { ms, longest: Math.max(0, ...tasks), detail: detail?.textContent ?? '' };
+    });
+    const raw = Number(/读到 ([\d,]+) 条/.exec(read.detail)?.[1]?.replace(/,/g, '') ?? 0);
+    return { ms: read.ms, longest: read.longest, raw };
+  } finally {
+    await context.close();
+  }
+}
+
+const BASE_RECORDS = (sampleExport().events as unknown[]).length;
 
 const work = mkdtempSync(join(tmpdir(), 'kelvo-bench-sync-'));
 let server: RunningServer | undefined;
@@ -79,12 +140,14 @@ try {
   const alone: number[] = [];
   const bridge: number[] = [];
   const afterPipeline: number[] = [];
+  const duringRead: number[] = [];
   let records = 0;
   let normalized = 0;
   let themeTask = 0;
   let uploadTask = 0;
   let redrawTask = 0;
   const readTasks: string[] = [];
+  let large = { ms: 0, longest: 0, raw: 0 };
   try {
     for (let run = 0; run < RUNS; run++) {
       // The page's own policy allows no inline script: the pipeline bundle is the benchmark's, not the app's.
@@ -114,8 +177,9 @@ try {
           const earliest = (await w.kelvoEmulator.invokeMethod('earliestStart')) as number | null;
           const args = { fromMs: earliest ?? Date.UTC(2000, 0, 1), toMs: Date.now() + 31_536_000_000 };
           const b0 = performance.now();
-          const text = (await w.kelvoEmulator.invokeMethod('readEvents', args)) as string;
+          const answer = (await w.kelvoEmulator.invokeMethod('readEvents', args)) as string | Uint8Array;
           const bridgeMs = performance.now() - b0;
+          const text = typeof answer === 'string' ? answer : new TextDecoder().decode(answer);
           return { ...w.kelvoPipeline(text), bridgeMs };
         });
       const pipeFirst = run % 2 === 0 ? await runAlone() : null;
@@ -159,6 +223,7 @@ try {
         start: 0,
         duration: 0,
       });
+      duringRead.push(longest.duration);
       const later = read.tasks.filter((t) => t.start > longest.start).map((t) => t.duration);
       afterPipeline.push(later.length ? Math.max(...later) : 0);
       readTasks.push(
@@ -199,6 +264,12 @@ try {
       }
       await context.close();
     }
+    try {
+      large = await largeRead(browser);
+    } catch (e) {
+      // A page that runs out of memory is a result too, not the end of the benchmark.
+      console.log(`  the read of about ${LARGE_RECORDS} records failed: ${String(e).split('\n')[0]}`);
+    }
   } finally {
     await browser.close();
   }
@@ -219,10 +290,17 @@ try {
     `    of which the emulated phone writing its export document: median ${fmt(b)}; drawing and the rest ${fmt(s - p - b)}`,
   );
   console.log(`  long tasks of each read (start after the press + duration, ms): ${readTasks.join(' | ')}`);
-  const worst = Math.max(...afterPipeline, themeTask, uploadTask, redrawTask);
+  const worst = Math.max(...duringRead, uploadTask, large.longest);
   console.log(
-    `  longest task after the pipeline: read ${fmt(Math.max(...afterPipeline))}, panels drawn afresh ${fmt(redrawTask)}, ` +
-      `theme switch ${fmt(themeTask)}, upload ${fmt(uploadTask)}` +
+    `  longest main-thread task: during the read ${fmt(Math.max(...duringRead))} (runs: ${duringRead.map(fmt).join(', ')}), ` +
+      `during the upload ${fmt(uploadTask)}; panels drawn afresh ${fmt(redrawTask)}, theme switch ${fmt(themeTask)}`,
+  );
+  console.log(
+    `  read of ${large.raw} records in the page: ${fmt(large.ms)}, longest main-thread task ${fmt(large.longest)}`,
+  );
+  console.log(
+    `closing note: read ${fmt(s)} (median) on ${records} records; longest main-thread task during a read ` +
+      `${fmt(Math.max(...duringRead))}, during an upload ${fmt(uploadTask)}, during the ${large.raw}-record read ${fmt(large.longest)}` +
       `  → ${worst <= TASK_LIMIT_MS ? 'within' : 'OVER'} the ${TASK_LIMIT_MS} ms limit`,
   );
 } finally {

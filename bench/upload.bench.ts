@@ -1,8 +1,9 @@
 // Upload throughput of the device side: 20,000 de-duplicated events of the sample calendar (50 batches of
 // 400) through the real IngestClient to a real `kelvo-calendar serve` process on loopback, once new and
-// once again (every batch a duplicate). Beside it, the client's encoding of one batch (JSON text, UTF-8,
-// gzip level 6 with fflate) against Node's own zlib.gzipSync at level 6 of the same bytes: the ratio is
-// what the portable compressor costs over the native one.
+// once again (every batch a duplicate). Beside it, the client's encoding of one batch (its body bytes from
+// the read's encoded records, then the platform's gzip: zlib level 6 here) against zlib.gzipSync at level 6
+// of the same bytes, in the same run; also with the records' own encoding (done once per read) shared
+// out over the batches, and the former JavaScript deflate (fflate) for comparison.
 //
 //   npm run bench:upload -- [--events N] [--runs R]
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,12 +18,14 @@ import { IngestClient } from '../src/data/ingest_client.ts';
 import { CalendarExportParser } from '../src/domain/cal_import/index.ts';
 import {
   batchBody,
-  gzipJson,
+  batchBodyBytes,
+  encodeUploadEvents,
   scanKeyFor,
   toUploadEvent,
   type UploadEvent,
 } from '../src/domain/ingest/index.ts';
 import { sampleExportText } from '../src/platform/emulator/sample_calendar.ts';
+import { gzip } from '../src/platform/gzip.ts';
 
 function flag(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -96,22 +99,34 @@ try {
     ),
   );
   const encoder = new TextEncoder();
+  const places = bodies.map((b) => ({
+    index: b.batchIndex,
+    total,
+    scanKey,
+    scannedAt: b.scannedAt,
+  }));
   const client1: number[] = [];
   const native: number[] = [];
   const fflateOnly: number[] = [];
+  const recordsShare: number[] = [];
   let jsonBytes = 0;
-  let fflateBytes = 0;
+  let clientBytes = 0;
   let zlibBytes = 0;
   for (let run = 0; run < RUNS + 3; run++) {
+    const r0 = performance.now();
+    const encoded = encodeUploadEvents(events);
+    const recordsMs = performance.now() - r0;
     let a = 0;
     let b = 0;
     let c = 0;
-    for (const body of bodies) {
+    for (let i = 0; i < bodies.length; i++) {
       const t0 = performance.now();
-      const gz = gzipJson(body);
+      const gz = await gzip(
+        batchBodyBytes(scan, places[i]!, encoded, i * 400, Math.min(i * 400 + 400, events.length)),
+      );
       const t1 = performance.now();
       // The baseline gets the bytes ready-made: only the compression is timed.
-      const bytes = encoder.encode(JSON.stringify(body));
+      const bytes = encoder.encode(JSON.stringify(bodies[i]));
       const t2 = performance.now();
       const z = zlibGzipSync(bytes, { level: 6 });
       const t3 = performance.now();
@@ -122,7 +137,7 @@ try {
       c += t4 - t3;
       if (run === 0) {
         jsonBytes += bytes.length;
-        fflateBytes += gz.length;
+        clientBytes += gz.length;
         zlibBytes += z.length;
       }
     }
@@ -131,6 +146,7 @@ try {
       client1.push(a / bodies.length);
       native.push(b / bodies.length);
       fflateOnly.push(c / bodies.length);
+      recordsShare.push(recordsMs / bodies.length);
     }
   }
   const enc = median(client1);
@@ -146,14 +162,16 @@ try {
     `  the same again:  ${ms(again.total)} in all, ${ms(median(again.perBatch))} per batch (median), ${again.outcome.duplicateBatches} duplicate batches`,
   );
   console.log(`encoding of one batch (median of ${RUNS} rounds over ${bodies.length} batches)`);
-  console.log(`  client (JSON + UTF-8 + fflate gzip 6): ${ms(enc)}`);
-  console.log(`  zlib.gzipSync level 6, same bytes:     ${ms(base)}`);
-  console.log(`  fflate gzip 6 alone, same bytes:       ${ms(median(fflateOnly))}`);
+  const share = median(recordsShare);
+  console.log(`  client (body bytes + platform gzip, zlib level 6): ${ms(enc)}`);
+  console.log(`  the records' encoding, once per read, per batch:   ${ms(share)}`);
+  console.log(`  zlib.gzipSync level 6, same bytes:                 ${ms(base)}`);
+  console.log(`  fflate gzip 6 alone (the former client), same bytes: ${ms(median(fflateOnly))}`);
   console.log(
-    `  sizes per batch: JSON ${(jsonBytes / bodies.length / 1024).toFixed(1)} KiB → fflate ${(fflateBytes / bodies.length / 1024).toFixed(1)} KiB, zlib ${(zlibBytes / bodies.length / 1024).toFixed(1)} KiB`,
+    `  sizes per batch: JSON ${(jsonBytes / bodies.length / 1024).toFixed(1)} KiB → client ${(clientBytes / bodies.length / 1024).toFixed(1)} KiB, zlib ${(zlibBytes / bodies.length / 1024).toFixed(1)} KiB`,
   );
   console.log(
-    `closing note: upload ${ms(fresh.total / fresh.outcome.batches.length)} per batch end to end; client encode+gzip ${(enc / base).toFixed(2)}× zlib.gzipSync level 6 (${ms(enc)} vs ${ms(base)} per batch)`,
+    `closing note: upload ${ms(fresh.total / fresh.outcome.batches.length)} per batch end to end; client encode+gzip ${(enc / base).toFixed(2)}× zlib.gzipSync level 6 (${ms(enc)} vs ${ms(base)} per batch); with the records' encoding shared out ${((enc + share) / base).toFixed(2)}×`,
   );
 } finally {
   await server.stop();

@@ -216,7 +216,9 @@ async function reportOfLastRead(page: Page) {
       }
     ).kelvoEmulator;
     const call = emu.calls.filter((c) => c.method === 'readEvents').at(-1)!;
-    return (await emu.invokeMethod('readEvents', call.args)) as string;
+    // The phone hands its document over as UTF-8 bytes from its own worker.
+    const answer = (await emu.invokeMethod('readEvents', call.args)) as string | Uint8Array;
+    return typeof answer === 'string' ? answer : new TextDecoder().decode(answer);
   });
   const dir = mkdtempSync(join(tmpdir(), 'kelvo-sync-doc-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));

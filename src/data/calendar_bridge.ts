@@ -1,6 +1,7 @@
 // The application's side of the native calendar plug-in: five requests on one method channel. Only an
 // Android host (the shell, or the emulator) has the plug-in; everywhere else nothing is ever sent.
 import { CalendarExportParser, type ParsedExport } from '../domain/cal_import/index.ts';
+import { type ReadSource, sourceText } from '../domain/read/index.ts';
 import { Instant } from '../domain/time.ts';
 import {
   type ChannelValue,
@@ -108,13 +109,22 @@ export class CalendarBridge {
 
   /** Every entry between two instants, as the native side's export document. */
   static async readAll(from: Instant, to: Instant): Promise<ParsedExport> {
+    return CalendarExportParser.parse(sourceText(await CalendarBridge.readExport(from, to)));
+  }
+
+  /**
+   * The native side's export document between two instants, unread: its text, or its UTF-8 bytes when
+   * the phone hands them over as such. The read itself runs elsewhere (`platform/worker.ts`).
+   */
+  static async readExport(from: Instant, to: Instant): Promise<ReadSource> {
     if (!CalendarBridge.supported) {
       throw new CalendarBridgeException('UNSUPPORTED', '当前平台没有实现系统日历桥');
     }
     // Whole milliseconds, rounded down: `epochMs` is the floor, the microseconds are never negative.
     const answer = await _invoke('readEvents', { fromMs: from.epochMs, toMs: to.epochMs });
-    if (typeof answer === 'string' && answer !== '') return CalendarExportParser.parse(answer);
-    if (answer === null || answer === undefined || answer === '') {
+    if (typeof answer === 'string' && answer !== '') return { text: answer };
+    if (answer instanceof Uint8Array && answer.length > 0) return { bytes: answer };
+    if (answer === null || answer === undefined || answer === '' || answer instanceof Uint8Array) {
       throw new CalendarBridgeException('EMPTY', '原生侧没有返回数据');
     }
     throw new BridgeFormatException(`readEvents 的回答不是文本：${typeof answer}`);

@@ -24,13 +24,20 @@ let baseUrl: string;
 let storeDir: string;
 let store: DeviceStore;
 let sent: HttpRequest[];
+let inFlight = 0;
+let mostInFlight = 0;
 
 const recording: HttpClientFactory = async (options) => {
   const real = await createHttpClient(options);
   return {
-    send: (r) => {
+    send: async (r) => {
       sent.push(r);
-      return real.send(r);
+      mostInFlight = Math.max(mostInFlight, ++inFlight);
+      try {
+        return await real.send(r);
+      } finally {
+        inFlight--;
+      }
     },
     close: () => real.close(),
   };
@@ -143,7 +150,10 @@ describe('upload to the real server', () => {
       const device = c.identity('Google Pixel 8', 'Pixel 8');
       const list = events(count);
       const progress: unknown[][] = [];
+      mostInFlight = 0;
       const outcome = await upload(c, device, list, progress);
+      // Bodies are prepared ahead, but a batch goes out only after the answer to the one before.
+      expect(mostInFlight).toBe(1);
 
       const [register, ...rest] = sent;
       expect(register!.url).toBe(`${baseUrl}/api/v1/devices/register`);
@@ -186,6 +196,9 @@ describe('upload to the real server', () => {
         expect(header(r, 'x-device-id')).toBe(device.deviceId);
         expect(header(r, 'x-device-token')).toBe(c.deviceToken);
         expect(header(r, 'content-encoding')).toBe('gzip');
+        // RFC 1952: magic bytes, deflate; the text inside is the compact JSON of the body itself.
+        expect([...r.body!.subarray(0, 3)]).toEqual([0x1f, 0x8b, 8]);
+        expect(strFromU8(gunzipSync(r.body!))).toBe(JSON.stringify(body));
         expect(header(r, 'x-bootstrap-token')).toBeUndefined();
       });
       expect(outcome.batches).toHaveLength(sizes.length);

@@ -2,16 +2,18 @@
 // the summary. The requests go through `IngestTransport` (ingest_transport.ts); the device's identity and
 // an upload's outcome have files of their own.
 import {
-  batchBody,
+  batchBodyBytes,
   batchIdFor,
   type DeviceSummaryReading,
-  gzipJson,
+  type EncodedEvents,
+  encodeUploadEvents,
   IngestFormatException,
   readBatchAnswer,
   readDeviceSummary,
-  scanKeyFor,
+  scanKeyOfSample,
   type UploadEvent,
 } from '../domain/ingest/index.ts';
+import { gzip } from '../platform/gzip.ts';
 import type { HttpClientFactory, Timers } from '../platform/http.ts';
 import { BOOTSTRAP_TOKEN_KEY } from '../platform/settings.ts';
 import { DeviceIdentity } from './device_identity.ts';
@@ -37,7 +39,8 @@ export { IngestFormatException };
 
 export interface UploadArgs {
   device: DeviceIdentity;
-  events: readonly UploadEvent[];
+  /** The records in order: as objects, or already encoded by a read. */
+  events: readonly UploadEvent[] | EncodedEvents;
   since: string;
   until: string;
   eventTotal: number;
@@ -140,31 +143,51 @@ export class IngestClient {
   }
 
   async upload(args: UploadArgs): Promise<UploadOutcome> {
-    const { device, events } = args;
+    const { device } = args;
     await this.ensureToken(device);
-    if (events.length === 0) return new UploadOutcome([], '', 0, 0);
-    const scanKey = scanKeyFor(device.deviceId, args.since, args.until, events);
-    const total = Math.ceil(events.length / this.batchSize);
+    const events = 'offsets' in args.events ? args.events : encodeUploadEvents(args.events);
+    const count = events.sample.count;
+    if (count === 0) return new UploadOutcome([], '', 0, 0);
+    const scanKey = scanKeyOfSample(device.deviceId, args.since, args.until, events.sample);
+    const size = this.batchSize;
+    const total = Math.ceil(count / size);
     const scan = { ...args, device: device.toJson() };
+    // Each body is built and compressed while the one before is in flight; the sending itself stays
+    // strictly one batch after another.
+    const prepare = (i: number) => {
+      const from = i * size;
+      const to = Math.min(from + size, count);
+      const bytes = batchBodyBytes(
+        scan,
+        { scanKey, index: i, total, scannedAt: this._iso() },
+        events,
+        from,
+        to,
+      );
+      return gzip(bytes);
+    };
     const results: BatchResult[] = [];
     let summary: JsonMap = {};
+    let next = prepare(0);
+    // A body prepared ahead that is never sent must not surface as an unhandled rejection.
+    next.catch(() => {});
     for (let i = 0; i < total; i++) {
       const batchId = batchIdFor(device.deviceId, scanKey, i);
       args.onProgress?.(`正在上报第 ${i + 1} / ${total} 批`, i, total);
-      const slice = events.slice(
-        i * this.batchSize,
-        Math.min(i * this.batchSize + this.batchSize, events.length),
-      );
-      const body = batchBody(scan, { scanKey, index: i, total, scannedAt: this._iso() }, slice);
+      const body = await next;
+      if (i + 1 < total) {
+        next = prepare(i + 1);
+        next.catch(() => {});
+      }
       const answer = readBatchAnswer(
-        await this._postGzipJson('/api/v1/calendar/batches', body, {
+        await this._postGzip('/api/v1/calendar/batches', body, {
           'X-Device-Id': device.deviceId,
           'X-Device-Token': this.deviceToken ?? '',
           'X-Batch-Id': batchId,
         }).catch((e: unknown) => {
           throw e instanceof IngestException && e.statusCode === 401 ? new DeviceUnknownException(e) : e;
         }),
-        slice.length,
+        Math.min(size, count - i * size),
       );
       results.push(new BatchResult(answer.accepted, answer.duplicate));
       if (answer.summary) summary = answer.summary;
@@ -212,11 +235,16 @@ export class IngestClient {
     return this._transport.send({ method: 'GET', path, headers, retries: 2, secrets: this._secrets() });
   }
 
-  private _postGzipJson(path: string, body: unknown, headers: Record<string, string>): Promise<JsonMap> {
+  /** Compact JSON of `body`, gzip'd (RFC 1952, level 6 where the platform lets one choose), 3 retries. */
+  async _postGzipJson(path: string, body: unknown, headers: Record<string, string>): Promise<JsonMap> {
+    return this._postGzip(path, await gzip(_utf8.encode(JSON.stringify(body))), headers);
+  }
+
+  private _postGzip(path: string, gzipped: Uint8Array, headers: Record<string, string>): Promise<JsonMap> {
     return this._transport.send({
       method: 'POST',
       path,
-      body: gzipJson(body),
+      body: gzipped,
       gzip: true,
       headers,
       retries: 3,

@@ -52,7 +52,7 @@ afterEach(() => {
   uninstallCalendarChannel();
   DeviceStore._reset();
   // The kept read and decisions may still be landing on disk when a test ends.
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 50, retryDelay: 20 });
 });
 
 const perYear = (c: SyncController, key: 'eventCount' | 'dayCount') =>
@@ -169,17 +169,60 @@ describe('requestPermission', () => {
 });
 
 describe('readCalendar', () => {
+  test('取消读取: the read stops, the read before stays, the calendar can be read again', async () => {
+    phone();
+    const { c } = controller();
+    await c.init();
+    await c.readCalendar();
+    const first = c.snapshot.read;
+    const logged = texts(c).length;
+    const second = c.readCalendar();
+    expect(c.snapshot.phase).toBe(SyncPhase.reading);
+    c.cancelRead();
+    await second;
+    expect([c.snapshot.phase, c.snapshot.status, c.snapshot.progress, c.snapshot.failure]).toEqual([
+      SyncPhase.read,
+      '读取已取消。',
+      null,
+      null,
+    ]);
+    expect(c.snapshot.read).toBe(first);
+    expect(since(c, logged)).toEqual([
+      '开始读取系统日历。',
+      expect.stringMatching(/^扫描区间：/),
+      '读取已取消。',
+    ]);
+    // Leaving the screen with nothing running changes nothing; the next read runs as usual.
+    c.endReads();
+    await c.readCalendar();
+    expect(c.snapshot.read).not.toBe(first);
+    expect(c.snapshot.read!.summary).toEqual(first!.summary);
+    expect(c.snapshot.status).toMatch(/^读到 \d+ 条，归一化后 \d+ 条。$/);
+  });
+
   test('ten years with two failed year chunks: warnings, counts, per-year maps; notified at start and end', async () => {
     phone({ failYears: [2019, 2021] });
     const { c, seen } = controller();
     await c.init();
+    const progress: (string | null)[] = [];
+    c.subscribe(() => progress.push(c.snapshot.progress?.text ?? null));
     await c.readCalendar();
     const raw = c.snapshot.read!.parsed.events.length;
     const normalized = c.snapshot.read!.report.normalized.length;
+    // Notified at the start, at each step of the read (the progress bar) and at the end.
+    const reading = { phase: SyncPhase.reading, status: '正在读系统日历…（十年以上的数据要几秒）' };
     expect(seen.slice(1)).toEqual([
-      { phase: SyncPhase.reading, status: '正在读系统日历…（十年以上的数据要几秒）' },
+      ...Array(4).fill(reading),
       { phase: SyncPhase.read, status: `读到 ${raw} 条，归一化后 ${normalized} 条。` },
     ]);
+    expect(progress).toEqual([
+      '第 1 / 4 步：从手机取数据',
+      '第 2 / 4 步：解析记录',
+      '第 3 / 4 步：去重归并',
+      '第 4 / 4 步：统计',
+      null,
+    ]);
+    expect(c.snapshot.read!.summary.normalizedCount).toBe(normalized);
     const earliest = CalendarExportParser.parse(JSON.stringify(SAMPLE)).events.reduce((a, e) =>
       e.start.epochMs < a.start.epochMs ? e : a,
     );
@@ -352,11 +395,11 @@ describe('records the server would refuse', () => {
     const read = c.snapshot.read!;
     const n = read.report.normalized.length;
     expect(n).toBeGreaterThan(10);
-    expect(new Set(read.refusals.map((r) => `${r.member} ${r.event.localDate}`))).toEqual(
+    expect(new Set(read.refusals.map((r) => `${r.member} ${r.value}`))).toEqual(
       new Set(['localDate 2024-3-6']),
     );
     expect(read.refusals).toHaveLength(n);
-    const title = read.refusals[0]!.event.title;
+    const title = read.refusals[0]!.title;
     const sentence = `有 ${n} 条记录服务器不会收：比如「${title}」的 localDate 是 "2024-3-6"，应为日期（YYYY-MM-DD）`;
     expect(read.uploadProblem).toBe(`${sentence}。上报前要先改好。`);
     expect(texts(c).at(-1)).toBe(`⚠️ ${sentence}。上报前要先改好。`);
@@ -584,8 +627,9 @@ describe("off Android: the user's own calendar files", () => {
     await c.init();
     const files = sampleIcsFiles({ years: 3 }).map((f) => new File([f.text], f.name));
     await c.readFiles(files);
+    // Notified at the start, at each step of the read (the progress bar) and at the end.
     expect(seen.slice(1)).toEqual([
-      { phase: SyncPhase.reading, status: `正在读取 ${files.length} 个文件…` },
+      ...Array(4).fill({ phase: SyncPhase.reading, status: `正在读取 ${files.length} 个文件…` }),
       { phase: SyncPhase.unsupported, status: expect.stringMatching(/^读到 \d+ 条，归一化后 \d+ 条。$/) },
     ]);
     const read = c.snapshot.read;

@@ -13,29 +13,25 @@ import {
   IngestException,
 } from '../data/ingest_client.ts';
 import { hasKeptRead } from '../data/last_read_store.ts';
-import {
-  CalendarExportParser,
-  type ImportReport,
-  type ParsedExport,
-  type ReadDiagnostics,
-} from '../domain/cal_import/index.ts';
+import type { ImportReport, ParsedExport, ReadDiagnostics } from '../domain/cal_import/index.ts';
 import type { DecidedRead, Decision, DecisionSet, MergeEntry } from '../domain/decisions/index.ts';
 import type { CalendarFileInput, ExportDocument } from '../domain/ics/index.ts';
-import {
-  IngestFormatException,
-  supersededCountOf,
-  toUploadEvent,
-  type UploadRefusal,
-  uploadRefusals,
-} from '../domain/ingest/index.ts';
+import { IngestFormatException, supersededCountOf } from '../domain/ingest/index.ts';
+import { type ReadSource, type RefusedRecord, resultOf } from '../domain/read/index.ts';
 import { type ImportSummary, ReportEngine, summarizeImport } from '../domain/report/index.ts';
 import { Instant } from '../domain/time.ts';
 import { prepareDevice } from '../platform/device.ts';
 import { hostPlatform, machineZone } from '../platform/host.ts';
 import { bootstrapToken, ingestBaseUrl } from '../platform/settings.ts';
+import { ReadCancelled, type ReadRun, ReadRunner } from '../platform/worker.ts';
 import { CalendarAccountController } from './calendar_account.ts';
 import { DecisionKeeper, decisionLogLine, NO_DECISIONS, type SyncDecisions } from './sync_decisions.ts';
+import { buildInSteps, objectsInHand, syncReadOf } from './sync_read.ts';
 import {
+  ACCOUNT_STEP_NAMES,
+  FILE_STEP_NAMES,
+  READ_STEP_NAMES,
+  readProgress,
   type SyncDevice,
   type SyncFailure,
   SyncLogLine,
@@ -47,11 +43,13 @@ import {
 
 export type { SyncDecisions } from './sync_decisions.ts';
 export {
+  READ_STEP_NAMES,
   type SyncDevice,
   type SyncFailure,
   SyncLogLine,
   type SyncOperation,
   SyncPhase,
+  type SyncProgress,
   type SyncRead,
   type SyncRemedy,
   type SyncSnapshot,
@@ -119,10 +117,9 @@ function _uploadAdvice(e: unknown): string {
 }
 
 /** The records a read holds that the server would refuse, in a sentence with the first of them. */
-function _refusalSentence(refusals: readonly UploadRefusal[]): string {
+function _refusalSentence(refusals: readonly RefusedRecord[]): string {
   const first = refusals[0]!;
-  const value = first.member === 'start' ? first.event.start.toIso() : first.event.localDate;
-  return `有 ${refusals.length} 条记录服务器不会收：比如「${first.event.title}」的 ${first.member} 是 ${JSON.stringify(value)}，${first.reason}`;
+  return `有 ${refusals.length} 条记录服务器不会收：比如「${first.title}」的 ${first.member} 是 ${JSON.stringify(first.value)}，${first.reason}`;
 }
 
 export class SyncController extends ChangeNotifier {
@@ -136,6 +133,8 @@ export class SyncController extends ChangeNotifier {
   private _initRunning: Promise<void> | null = null;
   private readonly _keeper = new DecisionKeeper();
   private _decisionQueue: Promise<void> = Promise.resolve();
+  private _readRunner: ReadRunner | null = null;
+  private _reading: { cancelled: boolean; run: ReadRun | null } | null = null;
   /** The last write of the kept read or upload; the operation that started it ends with it. */
   private _keeping: Promise<void> = Promise.resolve();
   private _account: CalendarAccountController | undefined;
@@ -157,15 +156,11 @@ export class SyncController extends ChangeNotifier {
       upload: null,
       serverSummary: null,
       device: this._device(),
+      progress: null,
       decisions: NO_DECISIONS,
       readTakenAt: null,
       readRestored: false,
     });
-  }
-
-  override dispose(): void {
-    this._account?.dispose();
-    super.dispose();
   }
 
   /** Everything the screens show, as one frozen value; a new one after every change. */
@@ -235,6 +230,8 @@ export class SyncController extends ChangeNotifier {
       this._log(`设备 ID：${this._store.getString('deviceId') ?? '（首次使用时会生成）'}`);
       this._log(this._client.hasToken ? '这台设备已经有服务器票了。' : '这台设备还没在服务器注册。');
       await this._openDecisions(this._store.file);
+      // The read worker loads while the user looks at the screen, not when they press "开始读取".
+      this._reader().warm();
     } catch (e) {
       this._fail('init', '初始化失败：', e);
     }
@@ -271,23 +268,20 @@ export class SyncController extends ChangeNotifier {
 
   async readCalendar(): Promise<void> {
     if (this._snapshot.phase === SyncPhase.unsupported || !CalendarBridge.supported) return;
-    this._set({ phase: SyncPhase.reading, status: '正在读系统日历…（十年以上的数据要几秒）' });
+    if (this._snapshot.phase === SyncPhase.reading) return;
+    this._set({
+      phase: SyncPhase.reading,
+      status: '正在读系统日历…（十年以上的数据要几秒）',
+      progress: readProgress(0),
+    });
     this._log('开始读取系统日历。');
     this.notifyListeners();
-    const started = this._stopwatch();
-    try {
+    await this._read(false, async () => {
       const from = (await CalendarBridge.earliestStart()) ?? Instant.parse(_EMPTY_SCAN_START);
       const to = Instant.fromEpochMs(this._now() + _YEAR_MS);
       this._log(`扫描区间：${this._ymd(from)} ~ ${this._ymd(to)}`);
-      const parsed = await CalendarBridge.readAll(from, to);
-      this._finishRead(parsed, started, false);
-    } catch (e) {
-      // The read before stays as it was, its timing included.
-      this._fail('readCalendar', '读取失败：', e);
-    }
-    this.notifyListeners();
-    // Drawn already; the operation ends once the read is kept on the device.
-    await this._keeping;
+      return CalendarBridge.readExport(from, to);
+    });
   }
 
   /**
@@ -298,16 +292,17 @@ export class SyncController extends ChangeNotifier {
     if (CalendarBridge.supported) return;
     const phase = this._snapshot.phase;
     if (!this._snapshot.initialized || phase === SyncPhase.reading || phase === SyncPhase.uploading) return;
-    this._set({ phase: SyncPhase.reading, status: `正在读取 ${files.length} 个文件…` });
+    this._set({
+      phase: SyncPhase.reading,
+      status: `正在读取 ${files.length} 个文件…`,
+      progress: readProgress(0, FILE_STEP_NAMES),
+    });
     this._log(`开始读取所选文件（${files.length} 个）：${files.map((f) => f.name).join('、')}`);
     this.notifyListeners();
-    const started = this._stopwatch();
-    try {
+    await this._read(true, async () => {
       await this._openDesktopSide();
-      // The converter (and ical.js) loads with the first file read, not with the first screen.
-      const { convertCalendarFiles, DEFAULT_LIMITS, exportDocumentText, tooLargeReason } = await import(
-        '../domain/ics/index.ts'
-      );
+      // The size limits load with the first file read; the converter itself runs in the read worker.
+      const { DEFAULT_LIMITS, tooLargeReason } = await import('../domain/ics/index.ts');
       const inputs: CalendarFileInput[] = [];
       for (const f of files) {
         // A file too large to hold is refused by its size, before a byte of it is loaded.
@@ -322,17 +317,98 @@ export class SyncController extends ChangeNotifier {
           inputs.push({ name: f.name, unreadable: `文件读不出来（${_errorText(e)}）` });
         }
       }
-      const { document } = convertCalendarFiles(inputs, {
-        zone: machineZone(),
-        now: Instant.fromEpochMs(this._now()),
+      // The conversion runs with the read, in its worker (and ical.js loads there, not on the first screen).
+      return { files: inputs, zone: machineZone(), nowMs: this._now() };
+    });
+  }
+
+  /** Stops the running read ("取消读取", or the screen left): its worker ends, the last read stays. */
+  cancelRead(): void {
+    const reading = this._reading;
+    if (!reading || reading.cancelled) return;
+    reading.cancelled = true;
+    reading.run?.cancel();
+  }
+
+  /** The sync screen is shown: the read worker loads, so a read does not wait for it. */
+  prepareReads(): void {
+    if (this._snapshot.initialized && this._snapshot.phase !== SyncPhase.booting) this._reader().warm();
+  }
+
+  /** The sync screen is left: a running read is cancelled and every read worker ends. */
+  endReads(): void {
+    this.cancelRead();
+    this._readRunner?.release();
+  }
+
+  /** Ends the read worker with the controller: nothing keeps running after the application closes. */
+  override dispose(): void {
+    this._account?.dispose();
+    this.cancelRead();
+    this._readRunner?.dispose();
+    this._readRunner = null;
+    super.dispose();
+  }
+
+  private _reader(): ReadRunner {
+    this._readRunner ??= new ReadRunner();
+    return this._readRunner;
+  }
+
+  /** A read from its source on: the pipeline in the read worker, its steps on the bar, then the result. */
+  private async _read(
+    fromFiles: boolean,
+    sourceOf: () => Promise<ReadSource>,
+    names: readonly string[] = fromFiles ? FILE_STEP_NAMES : READ_STEP_NAMES,
+  ): Promise<boolean> {
+    const started = this._stopwatch();
+    const reading = { cancelled: false, run: null as ReadRun | null };
+    this._reading = reading;
+    let ok = false;
+    try {
+      const source = await sourceOf();
+      if (reading.cancelled) throw new ReadCancelled();
+      let readMs = -1;
+      reading.run = this._reader().start(source, (stage, index) => {
+        // The records are in hand once they are parsed: that is the read's time, as before.
+        if (stage !== 'parse' && readMs < 0) readMs = Math.trunc(this._stopwatch() - started);
+        if (reading.cancelled) return;
+        this._set({ progress: readProgress(index + 1, names) });
+        this.notifyListeners();
       });
-      this._log(`扫描区间：${document.since.slice(0, 10)} ~ ${document.until.slice(0, 10)}`);
-      this._finishRead(CalendarExportParser.parse(exportDocumentText(document)), started, true);
+      const outcome = await reading.run.outcome;
+      if (readMs < 0) readMs = Math.trunc(this._stopwatch() - started);
+      const refusals = outcome.result.refusals;
+      const problem = refusals.length > 0 ? `${_refusalSentence(refusals)}。上报前要先改好。` : null;
+      const worked = syncReadOf(outcome, readMs, problem);
+      if (this._keeper.set.size > 0 && !objectsInHand(worked)) {
+        // Kept decisions change the numbers drawn: their objects are built first, a step a task, so
+        // no one task holds the page for all of it.
+        await buildInSteps(worked, _nextTask);
+        if (reading.cancelled) throw new ReadCancelled();
+      }
+      this._finishRead(worked, fromFiles);
+      ok = true;
     } catch (e) {
-      this._fail('readCalendar', '读取失败：', e);
+      if (e instanceof ReadCancelled) {
+        // Nothing was replaced: the read before stays, and the calendar can be read again.
+        this._set({
+          phase: fromFiles ? SyncPhase.unsupported : SyncPhase.read,
+          status: '读取已取消。',
+          progress: null,
+        });
+        this._log(this._snapshot.status);
+      } else {
+        // The read before stays as it was, its timing included.
+        this._fail('readCalendar', '读取失败：', e);
+        this._set({ progress: null });
+      }
+    } finally {
+      if (this._reading === reading) this._reading = null;
     }
     this.notifyListeners();
     await this._keeping;
+    return ok;
   }
 
   /**
@@ -344,24 +420,24 @@ export class SyncController extends ChangeNotifier {
     const phase = this._snapshot.phase;
     if (!this._snapshot.initialized || phase === SyncPhase.reading || phase === SyncPhase.uploading)
       return false;
-    this._set({ phase: SyncPhase.reading, status: `正在读取日历账户 ${label}…` });
+    this._set({
+      phase: SyncPhase.reading,
+      status: `正在读取日历账户 ${label}…`,
+      progress: readProgress(0, ACCOUNT_STEP_NAMES),
+    });
     this._log(`开始读取日历账户：${label}`);
     this.notifyListeners();
-    const started = this._stopwatch();
-    let ok = false;
-    try {
-      await this._openDesktopSide();
-      const document = await fetchDocument();
-      this._log(`扫描区间：${document.since.slice(0, 10)} ~ ${document.until.slice(0, 10)}`);
-      // The serving process converted it already; only its text form is needed, not the converter.
-      this._finishRead(CalendarExportParser.parse(JSON.stringify(document)), started, true);
-      ok = true;
-    } catch (e) {
-      this._fail('readCalendar', '读取失败：', e);
-    }
-    this.notifyListeners();
-    await this._keeping;
-    return ok;
+    return this._read(
+      true,
+      async () => {
+        await this._openDesktopSide();
+        const document = await fetchDocument();
+        this._log(`扫描区间：${document.since.slice(0, 10)} ~ ${document.until.slice(0, 10)}`);
+        // The serving process converted it already; only its text form is needed, not the converter.
+        return { text: JSON.stringify(document) };
+      },
+      ACCOUNT_STEP_NAMES,
+    );
   }
 
   /** The "连接日历账户" card's holder, made at its first use; it reads through `readAccount`. */
@@ -399,14 +475,23 @@ export class SyncController extends ChangeNotifier {
   }
 
   /** The analysis of a read, whether the bridge or the user's files delivered it. */
-  private _finishRead(parsed: ParsedExport, started: number, fromFiles: boolean): void {
-    const readMs = Math.trunc(this._stopwatch() - started);
-    // The user's decisions apply to every read; without any, this is the engine's report itself.
-    const decided = this._keeper.begin(parsed, parsed.deduplicate());
-    const report = decided.report;
-    const engine = ReportEngine.fromImport(report);
-    const summary = summarizeImport(parsed, report, engine);
-    const diagnostics = Object.freeze({ chunkFailures: parsed.chunkFailures, warnings: parsed.warnings });
+  private _finishRead(worked: SyncRead, fromFiles: boolean): void {
+    const { diagnostics, readMs, result } = worked;
+    // The user's decisions apply to every read. They need the read's objects in this thread; without
+    // any decision the numbers are the worker's own, and those objects are built after the read is drawn.
+    let read = worked;
+    let decided: DecidedRead | null = null;
+    if (this._keeper.set.size > 0 || objectsInHand(worked)) {
+      decided = this._keeper.begin(worked.parsed, worked.report);
+      if (decided.report !== worked.report) {
+        const engine = ReportEngine.fromImport(decided.report);
+        const summary = summarizeImport(worked.parsed, decided.report, engine);
+        read = this._readOf(worked.parsed, decided.report, engine, summary, readMs, diagnostics);
+      }
+    }
+    if (result.converted) {
+      this._log(`扫描区间：${result.converted.since.slice(0, 10)} ~ ${result.converted.until.slice(0, 10)}`);
+    }
     if (fromFiles) {
       if (diagnostics.chunkFailures > 0) {
         this._log(`⚠️ 有 ${diagnostics.chunkFailures} 个文件没读成，条数可能偏少。`);
@@ -416,12 +501,13 @@ export class SyncController extends ChangeNotifier {
       this._log(`⚠️ 有 ${diagnostics.chunkFailures} 个年份的数据块没读成，条数可能偏少。`);
       for (const w of diagnostics.warnings) this._log(`  · ${w}`);
     }
-    const raw = parsed.events.length;
+    const raw = read.summary.rawCount;
+    const normalized = read.summary.normalizedCount;
     this._log(`读到 ${raw} 条原始记录。`);
     const takenAt = new Date(this._now()).toISOString();
     let status =
-      report.normalized.length > 0
-        ? `读到 ${raw} 条，归一化后 ${report.normalized.length} 条。`
+      normalized > 0
+        ? `读到 ${raw} 条，归一化后 ${normalized} 条。`
         : fromFiles
           ? '所选文件里没有日程和事件。'
           : '系统日历里没有日程和事件。';
@@ -430,30 +516,31 @@ export class SyncController extends ChangeNotifier {
       status += `有 ${diagnostics.chunkFailures} 个文件没读成，原因见过程日志。`;
     }
     this._set({
-      read: this._readOf(parsed, report, engine, summary, readMs, diagnostics),
-      decisions: this._decisionsOf(decided),
+      read,
+      ...(decided ? { decisions: this._decisionsOf(decided) } : {}),
       readTakenAt: takenAt,
       readRestored: false,
       // Off Android the bridge stays absent: a read of files never offers the phone's steps.
       phase: fromFiles ? SyncPhase.unsupported : SyncPhase.read,
+      progress: null,
       status,
     });
     this._log(this._snapshot.status);
     // Said at once, not only when the upload is refused.
     const problem = this._snapshot.read?.uploadProblem;
     if (problem) this._log(`⚠️ ${problem}`);
-    this._afterRead(parsed, readMs, takenAt);
+    this._afterRead(read, takenAt, decided === null);
   }
 
   async upload(): Promise<void> {
     const read = this._snapshot.read;
-    if (!read || read.report.normalized.length === 0) {
+    if (!read || read.summary.normalizedCount === 0) {
       this._set({ status: '还没有可上报的数据 —— 先读一次系统日历。' });
       this._log(this._snapshot.status);
       this.notifyListeners();
       return;
     }
-    const { report, engine, summary } = read;
+    const upload = read.result.upload;
     if (read.refusals.length > 0) {
       // Not one batch leaves: the server would take the first batches and refuse the rest.
       this._fail('upload', '上报失败：', new IngestException(_refusalSentence(read.refusals)), {
@@ -463,7 +550,7 @@ export class SyncController extends ChangeNotifier {
       return;
     }
     const client = this._client;
-    const n = report.normalized.length;
+    const n = upload.eventTotal;
     this._set({ phase: SyncPhase.uploading, status: `正在上报到 ${client?._hostOf() ?? ''}…` });
     this._log(`开始上报 ${n} 条到 ${client?.baseUrl ?? ''}。`);
     this.notifyListeners();
@@ -478,15 +565,22 @@ export class SyncController extends ChangeNotifier {
         : client.identity(info ? info.label : 'android', info ? info.model : '');
       const outcome = await client.upload({
         device: identity,
-        events: report.normalized.map(toUploadEvent),
-        since: report.since,
-        until: report.until,
+        events: await read.uploadEvents(),
+        since: upload.since,
+        until: upload.until,
         eventTotal: n,
-        activeDays: summary.activeDays,
-        firstDate: engine.firstDate ?? '',
-        lastDate: engine.lastDate ?? '',
-        onProgress: (text) => {
-          this._set({ uploadProgress: text, status: text });
+        activeDays: upload.activeDays,
+        firstDate: upload.firstDate,
+        lastDate: upload.lastDate,
+        onProgress: (text, index, total) => {
+          // The bar counts the batch the text names, and all of them at the end.
+          const progress = Object.freeze({
+            operation: 'upload' as const,
+            value: Math.min(index + 1, total),
+            max: total,
+            text,
+          });
+          this._set({ uploadProgress: text, status: text, progress });
           this.notifyListeners();
         },
       });
@@ -498,7 +592,7 @@ export class SyncController extends ChangeNotifier {
       } else {
         status = `上报完成：新增 ${outcome.newBatches} 批 / ${outcome.acceptedEvents} 条。这一版取代了服务器上先前的 ${outcome.supersededCount} 版（那 ${outcome.supersededEventTotal} 条仍留档，但不再计入总数）。`;
       }
-      this._set({ upload: outcome, phase: SyncPhase.uploaded, status });
+      this._set({ upload: outcome, phase: SyncPhase.uploaded, status, progress: null });
       this._log(status);
       this._keeping = this._keeper.keepUpload(outcome, status, new Date(this._now()).toISOString());
       this._log(
@@ -515,6 +609,7 @@ export class SyncController extends ChangeNotifier {
       } else {
         this._fail('upload', '上报失败：', e, { advice: _uploadAdvice(e) });
       }
+      this._set({ progress: null });
       this.notifyListeners();
       return;
     }
@@ -675,10 +770,42 @@ export class SyncController extends ChangeNotifier {
   }
 
   /** Keeps the read on the device for the next start, and readies the first decision. */
-  private _afterRead(parsed: ParsedExport, readMs: number, takenAt: string): void {
+  private _afterRead(read: SyncRead, takenAt: string, begin: boolean): void {
     // Writing ten years of records out takes a while: in a task of its own, after the read is drawn.
     this._keeping = new Promise<void>((resolve) => {
-      setTimeout(() => {
+      setTimeout(async () => {
+        // The panels are drawn first: what follows is groundwork the user does not wait for.
+        await _whenIdle();
+        if (this._snapshot.read !== read) return resolve();
+        if (begin && read.summary.rawCount > PAGE_DECISIONS_MAX_RECORDS) {
+          // Built here, the objects of so large a read would hold the page for seconds and could exhaust
+          // its memory: this read is shown and uploaded as the worker worked it out, without decisions.
+          this._log(
+            `这次读到 ${read.summary.rawCount} 条，超过 ${PAGE_DECISIONS_MAX_RECORDS} 条：本页不提供逐组决定，也不把这次读取存到本机，数字按自动判断。`,
+          );
+          this._keeper.end();
+          this._set({
+            decisions: Object.freeze({
+              ...NO_DECISIONS,
+              set: this._keeper.set,
+              problem: this._snapshot.decisions.problem,
+            }),
+          });
+          this.notifyListeners();
+          return resolve();
+        }
+        if (begin) {
+          // The decisions' groundwork needs the read's objects in this thread: built from the document
+          // a step a task, after the read is drawn.
+          await buildInSteps(read, _whenIdle);
+          if (this._snapshot.read !== read) return resolve();
+          const decided = this._keeper.begin(read.parsed, read.report);
+          this._set({ decisions: this._decisionsOf(decided) });
+          this.notifyListeners();
+          await _whenIdle();
+          if (this._snapshot.read !== read) return resolve();
+        }
+        const { parsed, readMs } = read;
         void this._keeper.keepRead({ parsed, readMs, takenAt }).then((problem) => {
           if (problem !== null) {
             this._log(problem);
@@ -686,9 +813,9 @@ export class SyncController extends ChangeNotifier {
           }
           resolve();
         });
+        this._prepareSoon();
       }, 0);
     });
-    this._prepareSoon();
   }
 
   /** The groundwork of the first decision, in two tasks of its own after the read is drawn. */
@@ -699,7 +826,7 @@ export class SyncController extends ChangeNotifier {
     }, 0);
   }
 
-  /** One read and what follows from it, the events the server would refuse included. */
+  /** One read worked out in this thread (decisions applied, a read restored), as the controller holds it. */
   private _readOf(
     parsed: ParsedExport,
     report: ImportReport,
@@ -708,17 +835,14 @@ export class SyncController extends ChangeNotifier {
     readMs: number,
     diagnostics: ReadDiagnostics,
   ): SyncRead {
-    const refusals = uploadRefusals(report.normalized);
-    return Object.freeze({
-      parsed,
-      report,
-      engine,
-      summary,
+    // The upload records are encoded when an upload first asks for them.
+    const result = { ...resultOf(parsed, report, engine, summary, { encode: false }), diagnostics };
+    const refusals = result.refusals;
+    return syncReadOf(
+      { result, source: { text: '' }, full: { result, parsed, report, engine } },
       readMs,
-      diagnostics,
-      refusals,
-      uploadProblem: refusals.length > 0 ? `${_refusalSentence(refusals)}。上报前要先改好。` : null,
-    });
+      refusals.length > 0 ? `${_refusalSentence(refusals)}。上报前要先改好。` : null,
+    );
   }
 
   // ── helpers ───────────────────────────────────────────────────────────
@@ -784,6 +908,22 @@ function _calendarsChanged(a: DecisionSet, b: DecisionSet): boolean {
   for (const [k, v] of x) if (y.get(k) !== v) return true;
   return false;
 }
+
+/**
+ * In a page, resolves when the page is next idle (the panels drawn, input handled); elsewhere in a later
+ * task. The groundwork after a read goes a step an idle period, so the page keeps drawing between steps.
+ */
+function _whenIdle(): Promise<void> {
+  if (typeof requestIdleCallback !== 'function' || typeof document === 'undefined') return _nextTask();
+  // A page kept busy (or hidden) still gets the groundwork done a second later.
+  return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 1000 }));
+}
+
+/**
+ * The largest read whose objects a page builds for decisions after the read (the read itself runs in a
+ * worker at any size); a read with kept decisions is always worked out with them.
+ */
+export const PAGE_DECISIONS_MAX_RECORDS = 250_000;
 
 /** Resolves in a later task of the event loop. */
 function _nextTask(): Promise<void> {

@@ -80,6 +80,11 @@ export class DecisionKeeper {
     return this.#runner.apply(this.#set);
   }
 
+  /** The last read takes no decisions (too large for this thread): nothing applies to an earlier one. */
+  end(): void {
+    this.#runner = null;
+  }
+
   /** The engine's report for `set`'s calendars, computed now (it may take a de-duplication run). */
   baseFor(set: DecisionSet): void {
     this.#runner?.baseFor(set);

@@ -3,7 +3,8 @@
 import type { BridgeInfo } from '../data/calendar_bridge.ts';
 import type { UploadOutcome } from '../data/ingest_client.ts';
 import type { ImportReport, ParsedExport, ReadDiagnostics } from '../domain/cal_import/index.ts';
-import type { DeviceSummaryReading, UploadRefusal } from '../domain/ingest/index.ts';
+import type { DeviceSummaryReading, EncodedEvents } from '../domain/ingest/index.ts';
+import type { ReadResult, RefusedRecord } from '../domain/read/index.ts';
 import type { ImportSummary, ReportEngine } from '../domain/report/index.ts';
 import type { SyncDecisions } from './sync_decisions.ts';
 
@@ -38,6 +39,14 @@ export interface SyncFailure {
 
 /** One finished read of the system calendar and everything worked out from it. */
 export interface SyncRead {
+  /** What the read worked out, as plain data: the summary and the upload records. */
+  readonly result: ReadResult;
+  /** The records in upload form: from the result, or encoded by the worker just after it. */
+  uploadEvents(): Promise<EncodedEvents>;
+  /**
+   * The objects behind the result. A read in a worker builds them in this thread on first use, which is
+   * a long task on a large calendar: screens draw from `summary` and `result`.
+   */
   readonly parsed: ParsedExport;
   readonly report: ImportReport;
   readonly engine: ReportEngine;
@@ -47,9 +56,36 @@ export interface SyncRead {
   readonly readMs: number;
   readonly diagnostics: ReadDiagnostics;
   /** Normalized events the ingest server would refuse (a day or a start it does not take), in order. */
-  readonly refusals: readonly UploadRefusal[];
+  readonly refusals: readonly RefusedRecord[];
   /** The refusals in a sentence, for the upload step before anything is sent; null without any. */
   readonly uploadProblem: string | null;
+}
+
+/** How far the running read or upload has come: `value` of `max`, and the same numbers in words. */
+export interface SyncProgress {
+  readonly operation: 'readCalendar' | 'upload';
+  readonly value: number;
+  readonly max: number;
+  readonly text: string;
+}
+
+/** The steps of a read as the progress bar names them: the hand-over, then the read's own. */
+export const READ_STEP_NAMES = ['从手机取数据', '解析记录', '去重归并', '统计'] as const;
+
+/** The same steps when the user's files are read: the first one is converting them. */
+export const FILE_STEP_NAMES = ['转换文件', '解析记录', '去重归并', '统计'] as const;
+
+/** The same steps for a calendar account, which the serving process reads. */
+export const ACCOUNT_STEP_NAMES = ['从日历账户取数据', '解析记录', '去重归并', '统计'] as const;
+
+export function readProgress(step: number, names: readonly string[] = READ_STEP_NAMES): SyncProgress {
+  const max = names.length;
+  return Object.freeze({
+    operation: 'readCalendar',
+    value: step + 1,
+    max,
+    text: `第 ${step + 1} / ${max} 步：${names[step]}`,
+  });
 }
 
 /** What the device card shows of the ingest client: never the token itself, only whether one is held. */
@@ -95,6 +131,8 @@ export interface SyncSnapshot {
   /** The server's account after that upload, when it could be fetched. */
   readonly serverSummary: DeviceSummaryReading | null;
   readonly device: SyncDevice;
+  /** The running read's or upload's progress; null when neither runs. */
+  readonly progress: SyncProgress | null;
   /** The user's decisions and the last read's groups they act on. */
   readonly decisions: SyncDecisions;
   /** When the last read was taken (ISO 8601 UTC), and whether it was restored from the device after a start. */

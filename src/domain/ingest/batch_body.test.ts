@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { DedupEngine } from '../cal_import/dedup_engine.ts';
 import { rec } from '../cal_import/test_support.ts';
-import { batchBody, batchIdFor, scanKeyFor } from './batch_body.ts';
+import { batchBody, batchIdFor, scanKeyFor, scanKeyOfSample } from './batch_body.ts';
+import { batchBodyBytes, encodeUploadEvents } from './encoded_events.ts';
 import { fnv1a } from './fnv1a.ts';
 import { toUploadEvent } from './upload_event.ts';
 
@@ -87,5 +88,51 @@ describe('upload record', () => {
       location: '',
     });
     expect(json.attendees).toBeUndefined();
+  });
+});
+
+describe('encoded records', () => {
+  const device = { deviceId: '0123456789ab', label: 'L', platform: 'android', model: 'M', appVersion: '1' };
+  const scan = {
+    device,
+    since: 'S',
+    until: 'U',
+    eventTotal: 3,
+    activeDays: 2,
+    firstDate: 'a',
+    lastDate: 'b',
+  };
+  // Titles beyond the Basic Multilingual Plane and with characters JSON escapes: the offsets count bytes.
+  const upload = (n: number) =>
+    Array.from({ length: n }, (_, i) =>
+      toUploadEvent(
+        DedupEngine.run(
+          [
+            rec({
+              eventId: `e${i}`,
+              title: `周会 ${i} 🗓 "引号" \\ \u0001`,
+              start: '2024-03-01T09:00:00+08:00',
+            }),
+          ],
+          '',
+          '',
+        ).normalized[0]!,
+      ),
+    );
+
+  test.each([
+    [1, 0, 1],
+    [3, 1, 3],
+    [401, 400, 401],
+    [401, 0, 400],
+  ])('%i records, batch [%i, %i): the body bytes are JSON.stringify of the whole body', (n, from, to) => {
+    const list = upload(n);
+    const encoded = encodeUploadEvents(list);
+    const place = { scanKey: 'k', index: 1, total: 2, scannedAt: 'T' };
+    const bytes = batchBodyBytes(scan, place, encoded, from, to);
+    const expected = JSON.stringify(batchBody(scan, place, list.slice(from, to)));
+    expect(new TextDecoder().decode(bytes)).toBe(expected);
+    expect(bytes).toEqual(new TextEncoder().encode(expected));
+    expect(scanKeyOfSample('D', 'S', 'U', encoded.sample)).toBe(scanKeyFor('D', 'S', 'U', list));
   });
 });

@@ -26,6 +26,25 @@ export function batchIdFor(deviceId: string, scanKey: string, index: number): st
   return `${batchIdPrefix(deviceId)}-${scanKey}-${index}`;
 }
 
+/** What the scan key reads of the records: their number, the first and last ID, the middle start. */
+export interface ScanSample {
+  readonly count: number;
+  readonly firstEventId: string;
+  readonly lastEventId: string;
+  /** Start of the record at floor(count / 2), ISO 8601; "" without records. */
+  readonly middleStart: string;
+}
+
+/** The scan key from a sample: the same text `scanKeyFor` hashes. */
+export function scanKeyOfSample(deviceId: string, since: string, until: string, sample: ScanSample): string {
+  let text = `${deviceId}|${since}|${until}|${sample.count}`;
+  if (sample.count > 0) {
+    // `epochMs` is the floor: the microseconds within it are never negative.
+    text += `|${sample.firstEventId}|${sample.lastEventId}|${Instant.parse(sample.middleStart).epochMs}`;
+  }
+  return fnv1a(text).toString(16).padStart(8, '0');
+}
+
 /** Eight hex digits naming one scan: the device, the range, the count and three sample events. */
 export function scanKeyFor(
   deviceId: string,
@@ -33,13 +52,13 @@ export function scanKeyFor(
   until: string,
   events: readonly Pick<UploadEvent, 'eventId' | 'start'>[],
 ): string {
-  let text = `${deviceId}|${since}|${until}|${events.length}`;
-  if (events.length > 0) {
-    const middle = events[Math.floor(events.length / 2)]!;
-    // `epochMs` is the floor: the microseconds within it are never negative.
-    text += `|${events[0]!.eventId}|${events[events.length - 1]!.eventId}|${Instant.parse(middle.start).epochMs}`;
-  }
-  return fnv1a(text).toString(16).padStart(8, '0');
+  const n = events.length;
+  return scanKeyOfSample(deviceId, since, until, {
+    count: n,
+    firstEventId: n > 0 ? events[0]!.eventId : '',
+    lastEventId: n > 0 ? events[n - 1]!.eventId : '',
+    middleStart: n > 0 ? events[Math.floor(n / 2)]!.start : '',
+  });
 }
 
 /** What every batch of one scan repeats. */

@@ -19,4 +19,5 @@ export {
   type YearGapMark,
 } from './day_heatmap.ts';
 export { type MonthPoint, monthTrend } from './month_trend.ts';
+export { type ReadPictures, readPictures } from './read_pictures.ts';
 export { csvText, DAYS_CSV_HEADER, daysCsv, MONTHS_CSV_HEADER, monthsCsv } from './stats_csv.ts';

@@ -50,7 +50,14 @@ function _ResultPanels({ read, p }: ResultPanelsProps) {
       {_section('十年密度', '只算「天」和「次」，从不算小时')}
       {yearBars(summary.years, p)}
       {dataGapNotes(summary.dataGapNotes, p)}
-      {read ? <YearPictures engine={read.engine} years={summary.years} report={read.report} p={p} /> : null}
+      {read ? (
+        <YearPictures
+          pictures={read.result.pictures}
+          years={summary.years}
+          report={() => read.report}
+          p={p}
+        />
+      ) : null}
       {_section('去重账本', '不计这一遍，天数一定虚高')}
       {dedupPanel(summary.detectionLines, summary.pending.length, p)}
       {ledgerPanel(summary.ledgerLines, p)}

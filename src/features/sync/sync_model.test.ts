@@ -83,7 +83,7 @@ describe('step rows', () => {
       'first read running',
       { granted: true, phase: 'reading' },
       ['done', null],
-      ['busy', null],
+      ['busy', '取消读取'],
       ['todo', null],
     ],
     ['read done', { granted: true, read: 3 }, ['done', null], ['done', '重新读取'], ['active', '上报']],
@@ -91,7 +91,7 @@ describe('step rows', () => {
       'second read running',
       { granted: true, read: 3, phase: 'reading' },
       ['done', null],
-      ['done', null],
+      ['done', '取消读取'],
       ['active', null],
     ],
     [

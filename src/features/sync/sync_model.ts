@@ -6,6 +6,7 @@ import type {
   SyncController,
   SyncFailure,
   SyncOperation,
+  SyncProgress,
   SyncSnapshot,
 } from '../../state/sync_controller.ts';
 
@@ -15,6 +16,7 @@ export type SyncActions = Pick<
   | 'init'
   | 'requestPermission'
   | 'readCalendar'
+  | 'cancelRead'
   | 'upload'
   | 'reregister'
   | 'readFiles'
@@ -28,7 +30,7 @@ export type SyncActions = Pick<
 
 export type StepState = 'done' | 'active' | 'busy' | 'todo' | 'failed';
 
-export type StepOp = 'requestPermission' | 'readCalendar' | 'upload' | 'reregister';
+export type StepOp = 'requestPermission' | 'readCalendar' | 'cancelRead' | 'upload' | 'reregister';
 
 export interface StepAction {
   readonly label: string;
@@ -44,6 +46,8 @@ export interface StepRowModel {
   readonly note: string | null;
   readonly state: StepState;
   readonly action: StepAction | null;
+  /** The bar under the detail while the step's operation runs. */
+  readonly progress: SyncProgress | null;
 }
 
 export function deviceIdLabel(deviceId: string | null | undefined): string {
@@ -86,7 +90,8 @@ function _seconds(ms: number): string {
 export type StepSource = Pick<
   SyncSnapshot,
   'info' | 'phase' | 'read' | 'status' | 'failure' | 'upload' | 'uploadProgress'
->;
+> &
+  Partial<Pick<SyncSnapshot, 'progress'>>;
 
 export function stepRows(
   c: StepSource,
@@ -104,6 +109,7 @@ export function stepRows(
         note: null,
         state: 'done',
         action: null,
+        progress: null,
       }
     : {
         number: 1,
@@ -116,6 +122,7 @@ export function stepRows(
         note: _noteOf(1, c),
         state: 'active',
         action: { label: '去授权', kind: 'primary', op: 'requestPermission' },
+        progress: null,
       };
 
   const reading = c.phase === 'reading';
@@ -123,6 +130,7 @@ export function stepRows(
   // While a read or an upload runs, neither may be started again: the two would overwrite each
   // other's phase and the screen would offer the buttons a second time.
   const running = reading || uploading;
+  const progress = c.progress ?? null;
   const step2: StepRowModel = {
     number: 2,
     title: '读取全部日历事件',
@@ -136,12 +144,14 @@ export function stepRows(
           : '从你最早的一条事件开始扫，重复日程会按实例展开（每周重复一年就是 52 条）。'),
     note: _noteOf(2, c),
     state: read !== null ? 'done' : reading ? 'busy' : 'active',
-    action:
-      granted && !running
+    action: reading
+      ? { label: '取消读取', kind: 'secondary', op: 'cancelRead' }
+      : granted && !running
         ? read !== null
           ? { label: '重新读取', kind: 'secondary', op: 'readCalendar' }
           : { label: '开始读取', kind: 'primary', op: 'readCalendar' }
         : null,
+    progress: reading && progress?.operation === 'readCalendar' ? progress : null,
   };
 
   const failed = _failureIn(3, c);
@@ -169,6 +179,7 @@ export function stepRows(
             ? { label: '再传一次', kind: 'secondary', op: 'upload' }
             : { label: '上报', kind: 'primary', op: 'upload' }
         : null,
+    progress: uploading && progress?.operation === 'upload' ? progress : null,
   };
 
   return [step1, step2, step3];

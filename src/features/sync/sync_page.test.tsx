@@ -50,6 +50,9 @@ function controller(over: Partial<SyncSnapshot> = {}): Fake {
       init: op('init'),
       requestPermission: op('requestPermission'),
       readCalendar: op('readCalendar'),
+      cancelRead: () => {
+        calls.push('cancelRead');
+      },
       upload: op('upload'),
       reregister: op('reregister'),
       readFiles: op('readFiles'),
@@ -237,15 +240,33 @@ describe('steps card', () => {
   });
 
   test('during an upload step 3 is busy with the progress text and no button; afterwards done with 再传一次', () => {
-    const c = fullRead({ phase: 'uploading', uploadProgress: '正在上报第 3 / 9 批' });
+    const c = fullRead({
+      phase: 'uploading',
+      uploadProgress: '正在上报第 3 / 9 批',
+      progress: { operation: 'upload', value: 3, max: 9, text: '正在上报第 3 / 9 批' },
+    });
     const view = show(c);
     expect(stepOf(3).dataset.state).toBe('busy');
     expect(within(stepOf(3)).getByText('正在上报第 3 / 9 批')).toBeTruthy();
     expect(within(stepOf(3)).getByLabelText('进行中')).toBeTruthy();
+    // The bar carries the text's own numbers.
+    const bar = within(stepOf(3)).getByRole('progressbar', { name: '上报进度' });
+    expect(['aria-valuenow', 'aria-valuemax', 'aria-valuetext'].map((a) => bar.getAttribute(a))).toEqual([
+      '3',
+      '9',
+      '正在上报第 3 / 9 批',
+    ]);
+    expect(within(stepOf(3)).getByText('3 / 9')).toBeTruthy();
     expect(screen.queryAllByRole('button', { name: /上报|再传一次|重新读取|开始读取/ })).toHaveLength(0);
 
     const status = '上报完成：新增 9 批 / 3540 条，0 批服务器上已存在。';
-    c.snapshot = { ...c.snapshot, phase: 'uploaded', upload: new UploadOutcome([], 'k', 0, 0), status };
+    c.snapshot = {
+      ...c.snapshot,
+      phase: 'uploaded',
+      upload: new UploadOutcome([], 'k', 0, 0),
+      status,
+      progress: null,
+    };
     view.rerender(<ThemeProvider theme={buildTheme('light')}>{page(c, true)}</ThemeProvider>);
     expect(stepOf(3).dataset.state).toBe('done');
     expect(within(stepOf(3)).getByText(status)).toBeTruthy();
@@ -302,6 +323,20 @@ describe('steps card', () => {
       expect([stepOf(1).dataset.state, stepOf(2).dataset.state]).toEqual(['done', 'done']);
     },
   );
+
+  test("while a read runs step 2 offers 取消读取 and shows the read's step in a bar", () => {
+    const c = controller({
+      phase: 'reading',
+      status: '正在读系统日历…（十年以上的数据要几秒）',
+      progress: { operation: 'readCalendar', value: 3, max: 4, text: '第 3 / 4 步：去重归并' },
+    });
+    show(c);
+    expect(stepOf(2).dataset.state).toBe('busy');
+    const bar = within(stepOf(2)).getByRole('progressbar', { name: '读取进度' });
+    expect(bar.getAttribute('aria-valuetext')).toBe('第 3 / 4 步：去重归并');
+    fireEvent.click(within(stepOf(2)).getByRole('button', { name: '取消读取' }));
+    expect(c.calls).toEqual(['cancelRead']);
+  });
 
   test('a done step shows a check mark instead of its number', () => {
     show(fullRead());

@@ -1,6 +1,7 @@
 // The sync screen: which device this is, the three steps (allow, read, upload), what the last read found
 // and the whole process log. It draws only what the sync controller holds and calls its operations.
 import Check from '@mui/icons-material/Check';
+import Close from '@mui/icons-material/Close';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
 import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
 import ExpandMore from '@mui/icons-material/ExpandMore';
@@ -28,8 +29,10 @@ import { CalendarBridge } from '../../data/calendar_bridge.ts';
 import { type AppSettingsOpener, appSettingsOpener } from '../../platform/app_settings.ts';
 import { type SyncDevice, SyncScope, type SyncSnapshot } from '../../state/sync_controller.ts';
 import { AppButton, fmtInt, type IconType, Panel } from '../../widgets/common.tsx';
+import { ProgressBar } from '../../widgets/progress_bar.tsx';
 import { CalendarAccountCard } from './calendar_account_card.tsx';
 import { DecisionsSection, restoredNote } from './decisions_section.tsx';
+
 import { DesktopImport, FileDropZone, isRunning } from './desktop_import.tsx';
 import { oneLine, Txt, tabular } from './panel_text.tsx';
 import { ResultPanels } from './result_panels.tsx';
@@ -64,6 +67,7 @@ const _STATE_COLOR: Readonly<Record<StepState, string>> = {
 const _OP_ICON: Readonly<Record<StepOp, IconType>> = {
   requestPermission: LockOpenOutlined,
   readCalendar: DownloadOutlined,
+  cancelRead: Close,
   upload: CloudUploadOutlined,
   reregister: RestartAltOutlined,
 };
@@ -208,6 +212,14 @@ function _StepRow({
             {row.note}
           </Txt>
         )}
+        {row.progress ? (
+          <ProgressBar
+            label={row.progress.operation === 'upload' ? '上报进度' : '读取进度'}
+            value={row.progress.value}
+            max={row.progress.max}
+            text={row.progress.text}
+          />
+        ) : null}
       </Box>
       {row.action ? (
         <AppButton
@@ -412,6 +424,11 @@ export function SyncPageView({ snapshot: c, actions, supported }: SyncPageViewPr
 /** The frame's screen for "接入": the controller of the enclosing scope, redrawn on every notification. */
 export function SyncPage() {
   const controller = SyncScope.of();
+  // Leaving the screen ends a read that is still running, and every read worker with it.
+  useEffect(() => {
+    controller.prepareReads();
+    return () => controller.endReads();
+  }, [controller]);
   return (
     <SyncPageView snapshot={controller.snapshot} actions={controller} supported={CalendarBridge.supported} />
   );

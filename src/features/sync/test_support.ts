@@ -2,10 +2,10 @@
 
 import { ParsedExport, type RawCalEvent } from '../../domain/cal_import/index.ts';
 import { type RecordFields, rec } from '../../domain/cal_import/test_support.ts';
-import { uploadRefusals } from '../../domain/ingest/index.ts';
-import { ReportEngine, summarizeImport } from '../../domain/report/index.ts';
+import { analyzeRead } from '../../domain/read/index.ts';
 import { SyncPhase, type SyncRead, type SyncSnapshot } from '../../state/sync_controller.ts';
 import { NO_DECISIONS } from '../../state/sync_decisions.ts';
+import { syncReadOf } from '../../state/sync_read.ts';
 
 const _pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -44,21 +44,13 @@ export function readOf(
     records,
     options.obscuredNameCount ?? 0,
   );
-  const report = parsed.deduplicate();
-  const engine = ReportEngine.fromImport(report);
-  const diagnostics = { chunkFailures: parsed.chunkFailures, warnings: parsed.warnings };
-  const summary = summarizeImport(parsed, report, engine);
-  const refusals = uploadRefusals(report.normalized);
-  return Object.freeze({
-    parsed,
-    report,
-    engine,
-    summary,
-    readMs: options.readMs ?? 0,
-    diagnostics,
-    refusals,
-    uploadProblem: refusals.length > 0 ? `有 ${refusals.length} 条记录服务器不会收` : null,
-  });
+  const full = analyzeRead(parsed);
+  const refusals = full.result.refusals;
+  return syncReadOf(
+    { result: full.result, source: { text: '' }, full },
+    options.readMs ?? 0,
+    refusals.length > 0 ? `有 ${refusals.length} 条记录服务器不会收` : null,
+  );
 }
 
 /** A snapshot of an initialized controller on a phone that may read the calendar. */
@@ -75,6 +67,7 @@ export function snapshotOf(over: Partial<SyncSnapshot> = {}): SyncSnapshot {
     upload: null,
     serverSummary: null,
     device: { deviceId: null, hasToken: false, host: '127.0.0.1:41234' },
+    progress: null,
     decisions: NO_DECISIONS,
     readTakenAt: null,
     readRestored: false,

@@ -1,24 +1,25 @@
 // The read's years as pictures, under the year bars and their notes: the day heatmap of every year, the
-// month trends of the chosen one, and the two exports. All of it from the read's engine and summary.
+// month trends of the chosen one, and the two exports. Drawn from the pictures' plain data (worked out with
+// the read, in its worker) and the summary; the detail export asks for the records only when pressed.
 import DataObjectOutlined from '@mui/icons-material/DataObjectOutlined';
 import TableChartOutlined from '@mui/icons-material/TableChartOutlined';
 import Box from '@mui/material/Box';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { PaletteColors } from '../../core/design/theme.ts';
 import type { NormalizedEvent } from '../../domain/cal_import/index.ts';
-import { dayHeatmap, monthTrend } from '../../domain/report/charts.ts';
-import type { ReportEngine, YearSummary } from '../../domain/report/index.ts';
+import type { ReadPictures } from '../../domain/report/charts.ts';
+import type { YearSummary } from '../../domain/report/index.ts';
 import { AppButton } from '../../widgets/common.tsx';
 import { DayHeatmapPanel } from './day_heatmap.tsx';
 import { downloadFile, eventsJsonFile, exportDay, statsCsvFile } from './exports.ts';
 import { MonthTrends } from './month_trends.tsx';
 
 export interface YearPicturesProps {
-  readonly engine: Pick<ReportEngine, 'byDate' | 'year' | 'years' | 'yearDensities'>;
+  readonly pictures: ReadPictures;
   /** The summary's years: the rows of the statistics export. */
   readonly years: readonly Pick<YearSummary, 'year' | 'months'>[];
-  /** The read range and the normalized events: the detail export. */
-  readonly report: {
+  /** The read range and the normalized events, for the detail export when it is pressed. */
+  readonly report: () => {
     readonly since: string;
     readonly until: string;
     readonly normalized: readonly NormalizedEvent[];
@@ -28,17 +29,17 @@ export interface YearPicturesProps {
   readonly now?: () => Date;
 }
 
-export function YearPictures({ engine, years, report, p, now = () => new Date() }: YearPicturesProps) {
-  const heatmap = useMemo(() => dayHeatmap(engine), [engine]);
+export function YearPictures({ pictures, years, report, p, now = () => new Date() }: YearPicturesProps) {
+  const heatmap = pictures.heatmap;
   const span = useMemo(() => heatmap.years.map((y) => y.year).reverse(), [heatmap]);
   // Which year the trends show: a view choice of this panel only, like a tooltip's; a new read starts
   // again from the latest year with events.
-  const [picked, setPicked] = useState<{ engine: unknown; year: number } | null>(null);
-  const latest = engine.years[engine.years.length - 1];
-  const year = picked?.engine === engine && span.includes(picked.year) ? picked.year : latest;
-  const months = useMemo(() => (year === undefined ? [] : monthTrend(engine, year)), [engine, year]);
+  const [picked, setPicked] = useState<{ pictures: unknown; year: number } | null>(null);
+  const latest = pictures.years[pictures.years.length - 1];
+  const year = picked?.pictures === pictures && span.includes(picked.year) ? picked.year : latest;
+  const months = (year === undefined ? undefined : pictures.trends[year]) ?? [];
   const trendsRef = useRef<HTMLDivElement>(null);
-  const pick = useCallback((y: number) => setPicked({ engine, year: y }), [engine]);
+  const pick = useCallback((y: number) => setPicked({ pictures, year: y }), [pictures]);
   const pickFromHeatmap = useCallback(
     (y: number) => {
       pick(y);
@@ -67,7 +68,7 @@ export function YearPictures({ engine, years, report, p, now = () => new Date() 
           label="导出明细（JSON）"
           kind="secondary"
           icon={DataObjectOutlined}
-          onTap={() => downloadFile(eventsJsonFile(report, exportDay(now())))}
+          onTap={() => downloadFile(eventsJsonFile(report(), exportDay(now())))}
         />
       </Box>
     </>

@@ -6,7 +6,8 @@ import {
   type MethodChannel,
   PlatformException,
 } from '../method_channel.ts';
-import { CalendarProvider, EXPORT_SCHEMA } from './calendar_provider.ts';
+import { CalendarProvider } from './calendar_provider.ts';
+import { exportDocument, type PhoneCalendar } from './export_document.ts';
 import {
   CalendarPermission,
   type PermissionAnswer,
@@ -52,6 +53,8 @@ export interface EmulatorOptions {
   storageDir?: string | null;
   /** The clock of "exportedAt". */
   now?: () => number;
+  /** The calendar held outside this thread (a page's phone worker); `provider` is then unused. */
+  remote?: PhoneCalendar;
 }
 
 export const EMULATOR_METHODS = [
@@ -68,10 +71,6 @@ export interface ChannelCall {
   args: ChannelValue | undefined;
 }
 
-function _yearStartMs(year: number): number {
-  return new Date(0).setUTCFullYear(year, 0, 1);
-}
-
 export class EmulatedDevice implements MethodChannel {
   readonly name = CALENDAR_CHANNEL;
   provider: CalendarProvider;
@@ -81,6 +80,7 @@ export class EmulatedDevice implements MethodChannel {
   dialog: PermissionDialog | undefined;
   failYears: Set<number>;
   storageDir: string | null;
+  readonly remote: PhoneCalendar | undefined;
   readonly calls: ChannelCall[] = [];
   private readonly _now: () => number;
   private readonly _failNext = new Map<string, PlatformException[]>();
@@ -99,6 +99,7 @@ export class EmulatedDevice implements MethodChannel {
     this.failYears = new Set(options.failYears ?? []);
     this.storageDir = options.storageDir === undefined ? '/data/user/0/ai.kelvo/files' : options.storageDir;
     this._now = options.now ?? Date.now;
+    this.remote = options.remote;
   }
 
   /** The next call of `method` fails with this platform error. */
@@ -125,7 +126,7 @@ export class EmulatedDevice implements MethodChannel {
       case 'readEvents':
         return this._readEvents(args);
       case 'earliestStart':
-        return this.provider.earliestStartMs();
+        return this.remote ? this.remote.earliestStartMs() : this.provider.earliestStartMs();
       case 'info':
         return this._info();
       case 'requestReadCalendar':
@@ -160,7 +161,7 @@ export class EmulatedDevice implements MethodChannel {
     return Promise.reject(new PlatformException('NO_DIALOG', '模拟器没有可用的授权对话框'));
   }
 
-  private _readEvents(args: ChannelValue | undefined): string {
+  private _readEvents(args: ChannelValue | undefined): string | Promise<string | Uint8Array> {
     if (!this.permission.granted) {
       throw new PlatformException('PERMISSION_DENIED', '没有读取日历的权限');
     }
@@ -170,38 +171,7 @@ export class EmulatedDevice implements MethodChannel {
     if (typeof fromMs !== 'number' || typeof toMs !== 'number' || !(fromMs <= toMs)) {
       throw new PlatformException('BAD_ARGS', 'readEvents 需要 fromMs ≤ toMs 两个整数');
     }
-    if (this.provider.verbatim !== null) return this.provider.verbatim;
-    // One chunk per calendar year of the range, as the plug-in queries the provider.
-    const fromYear = new Date(fromMs).getUTCFullYear();
-    const toYear = new Date(toMs).getUTCFullYear();
-    let chunkFailures = 0;
-    const warnings: string[] = [];
-    const failedRanges: Array<[number, number]> = [];
-    for (let y = fromYear; y <= toYear; y++) {
-      if (!this.failYears.has(y)) continue;
-      chunkFailures += 1;
-      warnings.push(`${y} 年的数据块读取失败：SQLiteException: database disk image is malformed`);
-      failedRanges.push([_yearStartMs(y), _yearStartMs(y + 1)]);
-    }
-    const events = this.provider
-      .between(fromMs, toMs)
-      .filter((i) => !failedRanges.some(([s, e]) => i.startMs >= s && i.startMs < e))
-      .map((i) => i.entry);
-    const doc = {
-      schema: EXPORT_SCHEMA,
-      exportedAt: new Date(this._now()).toISOString(),
-      since: new Date(fromMs).toISOString(),
-      until: new Date(toMs).toISOString(),
-      calendars: this.provider.calendars.map((c) => ({
-        id: c.id,
-        title: c.displayName,
-        account: c.accountName,
-        accountType: c.accountType,
-      })),
-      events,
-      chunkFailures,
-      warnings,
-    };
-    return JSON.stringify(doc);
+    const request = { fromMs, toMs, failYears: [...this.failYears], nowMs: this._now() };
+    return this.remote ? this.remote.exportDocument(request) : exportDocument(this.provider, request);
   }
 }

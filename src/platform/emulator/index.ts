@@ -6,6 +6,7 @@ import { defaultFiles } from '../files.ts';
 import { installCalendarChannel } from '../method_channel.ts';
 import { CalendarProvider } from './calendar_provider.ts';
 import { EmulatedDevice, type EmulatorOptions } from './emulated_device.ts';
+import type { PhoneCalendar } from './export_document.ts';
 
 export { CalendarProvider } from './calendar_provider.ts';
 export { EmulatedDevice, type EmulatorOptions } from './emulated_device.ts';
@@ -48,10 +49,22 @@ function _rememberedPermission(): PermissionRecord | undefined {
   return undefined;
 }
 
+/** In a page the phone's calendar lives in a worker: building its answer never holds the page up. */
+async function _remoteCalendar(): Promise<PhoneCalendar> {
+  const { WorkerPhoneCalendar } = await import('./phone_calendar_worker.ts');
+  const value = environmentValue(EMULATOR_CALENDAR_KEY);
+  return new WorkerPhoneCalendar(value ? { text: value } : { sample: {} });
+}
+
 /** Creates the emulated phone from the launch values and installs it. */
 export async function bootEmulator(options: EmulatorOptions = {}): Promise<EmulatedDevice> {
-  const provider = options.provider ?? (await _provider());
   const inPage = typeof document !== 'undefined';
+  const remote =
+    options.remote ??
+    (inPage && options.provider === undefined && typeof Worker === 'function'
+      ? await _remoteCalendar()
+      : undefined);
+  const provider = options.provider ?? (remote ? new CalendarProvider() : await _provider());
   const dialog =
     options.dialog ?? (inPage ? (await import('./permission_dialog.ts')).showPermissionDialog : undefined);
   const remembered = inPage && options.permission === undefined ? _rememberedPermission() : undefined;
@@ -59,6 +72,7 @@ export async function bootEmulator(options: EmulatorOptions = {}): Promise<Emula
     ...options,
     ...(remembered ? { permission: remembered } : {}),
     provider,
+    ...(remote ? { remote } : {}),
     ...(dialog ? { dialog } : {}),
     ...(options.storageDir !== undefined || inPage
       ? {}
