@@ -59,6 +59,16 @@ export function opfsFiles(): FileSystem {
       await w.write(text);
       await w.close();
     },
+    async readBytes(path) {
+      const { handle } = await _file(path, false);
+      return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    },
+    async writeBytes(path, bytes) {
+      const { handle } = await _file(path, true);
+      const w = await handle.createWritable();
+      await w.write(bytes as Uint8Array<ArrayBuffer>);
+      await w.close();
+    },
     async rename(from, to) {
       const src = await _file(from, false);
       const toParts = _parts(to);
@@ -76,10 +86,10 @@ export function opfsFiles(): FileSystem {
           return;
         }
       }
-      const text = await (await src.handle.getFile()).text();
+      const bytes = await (await src.handle.getFile()).arrayBuffer();
       const target = await toDir.getFileHandle(toName, { create: true });
       const w = await target.createWritable();
-      await w.write(text);
+      await w.write(bytes);
       await w.close();
       await src.dir.removeEntry(src.name);
     },

@@ -4,8 +4,8 @@
 import Box from '@mui/material/Box';
 import { useCallback } from 'react';
 import type { PaletteColors } from '../../core/design/theme.ts';
-import type { CalendarVerdict } from '../../domain/cal_import/index.ts';
-import { calendarTargetOf, decisionFor, type MergeEntry } from '../../domain/decisions/index.ts';
+import { calendarTargetOf } from '../../domain/decisions/index.ts';
+import { decisionForRow, type MergeRow, type VerdictRow } from '../../domain/read/index.ts';
 import type { SyncSnapshot } from '../../state/sync_controller.ts';
 import { Panel, SectionTitle } from '../../widgets/common.tsx';
 import { type CalendarAction, DecisionPanel } from './decision_panels.tsx';
@@ -56,14 +56,14 @@ export interface DecisionsSectionProps {
 export function DecisionsSection({ snapshot: c, actions, p }: DecisionsSectionProps) {
   const running = c.phase === 'reading' || c.phase === 'uploading';
   const onAction = useCallback(
-    (entry: MergeEntry, action: MergeAction) => {
+    (entry: MergeRow, action: MergeAction) => {
       if (action === 'takeBack') void actions.takeBack(entry.target);
-      else void actions.decide(decisionFor(entry, action), entry);
+      else void actions.decide(decisionForRow(entry, action), entry);
     },
     [actions],
   );
   const onCalendar = useCallback(
-    (v: CalendarVerdict, action: CalendarAction) => {
+    (v: VerdictRow, action: CalendarAction) => {
       if (action === 'takeBack') void actions.takeBack(calendarTargetOf(v.sourceTitle, v.calendarTitle));
       else void actions.decide({ kind: action, account: v.sourceTitle, calendar: v.calendarTitle });
     },
@@ -71,10 +71,11 @@ export function DecisionsSection({ snapshot: c, actions, p }: DecisionsSectionPr
   );
   const onExport = useCallback(() => _download('decisions.json', actions.exportDecisions()), [actions]);
   const read = c.read;
-  const decided = c.decisions.decided;
-  if (read === null || decided === null || read.report.verdicts.length === 0) return null;
+  const view = c.decisions.view;
+  const rows = c.decisions.rows;
+  if (read === null || view === null || view.verdicts.length === 0) return null;
   // A read with nothing counted has no sections; its calendars can still be counted from here.
-  const full = read.report.normalized.length > 0;
+  const full = read.summary.normalizedCount > 0;
   return (
     <>
       {full ? (
@@ -83,16 +84,16 @@ export function DecisionsSection({ snapshot: c, actions, p }: DecisionsSectionPr
         </Box>
       ) : null}
       <DecisionPanel
-        verdicts={read.report.verdicts}
+        verdicts={view.verdicts}
         decisionCount={c.decisions.set.size}
-        notApplied={decided.tally.notApplied}
+        notApplied={view.notApplied}
         problem={c.decisions.problem}
         p={p}
         onCalendar={running ? () => undefined : onCalendar}
         onExport={onExport}
       />
-      {c.decisions.entries.length > 0 ? (
-        <MergeList entries={c.decisions.entries} p={p} onAction={running ? () => undefined : onAction} />
+      {rows !== null && view.counts.all > 0 ? (
+        <MergeList source={rows} counts={view.counts} p={p} onAction={running ? () => undefined : onAction} />
       ) : null}
     </>
   );

@@ -1,8 +1,6 @@
 // The two downloads of the result panels: the statistics as CSV (the rows of `report --csv`) and the
 // normalized events in their upload form as JSON. Names carry the day of the export; nothing of the device
 // (ID, token) goes into either file.
-import type { NormalizedEvent } from '../../domain/cal_import/index.ts';
-import { toUploadEvent } from '../../domain/ingest/index.ts';
 import { monthsCsv } from '../../domain/report/charts.ts';
 import type { YearSummary } from '../../domain/report/index.ts';
 
@@ -26,14 +24,8 @@ export function statsCsvFile(
   return { name: `kelvo-calendar-stats-${day}.csv`, type: 'text/csv;charset=utf-8', text: monthsCsv(years) };
 }
 
-/** One event a line, so that a large read stays readable and small. */
-export function eventsJsonFile(
-  read: { readonly since: string; readonly until: string; readonly normalized: readonly NormalizedEvent[] },
-  day: string,
-): ExportFile {
-  const events = read.normalized.map((e) => `    ${JSON.stringify(toUploadEvent(e))}`);
-  const head = `{\n  "since": ${JSON.stringify(read.since)},\n  "until": ${JSON.stringify(read.until)},\n  "count": ${events.length},\n  "events": [`;
-  const text = events.length === 0 ? `${head}]\n}\n` : `${head}\n${events.join(',\n')}\n  ]\n}\n`;
+/** The detail export, its text made where the read lives (`eventsJsonText`: one event a line). */
+export function eventsJsonFile(text: string, day: string): ExportFile {
   return { name: `kelvo-calendar-events-${day}.json`, type: 'application/json;charset=utf-8', text };
 }
 
