@@ -209,7 +209,8 @@ class _WorkerHandle implements ReadHandle {
   }
 
   async prepare(): Promise<void> {
-    await (await this.#live()).ask('prepare', {});
+    // Groundwork only: a worker that was ended (the screen left) is not started again for it.
+    if (this.#channel?.alive) await this.#channel.ask('prepare', {});
   }
 
   /** The worker that holds the read: a new one reads the document again when the last one was ended. */
@@ -286,6 +287,8 @@ export class ReadRunner {
   private _running: ReadRun | null = null;
   private _held: _WorkerHandle | null = null;
   private _disposed = false;
+  /** Ended by `release` (the screen left): no worker is started ahead until `warm` or `start` asks again. */
+  private _released = false;
   private readonly _inWorker: boolean;
   private readonly _spawn: () => Worker;
 
@@ -296,11 +299,13 @@ export class ReadRunner {
 
   /** Loads a worker ahead of the next read, so that the read does not wait for it. */
   warm(): void {
+    this._released = false;
     if (this._inWorker && !this._disposed) this._idle ??= this._spawn();
   }
 
   start(source: ReadSource, set: DecisionSet, onStage?: StageListener): ReadRun {
     if (this._disposed) throw new Error('ReadRunner is disposed');
+    this._released = false;
     this._running?.cancel();
     const run = this._inWorker ? this._startInWorker(source, set, onStage) : _direct(source, set, onStage);
     this._running = run;
@@ -344,6 +349,7 @@ export class ReadRunner {
 
   /** Ends every worker: the running read is cancelled; the held read stays, to be taken up again. */
   release(): void {
+    this._released = true;
     this._running?.cancel();
     this._held?.release();
     this._idle?.terminate();
@@ -367,7 +373,9 @@ export class ReadRunner {
   private _hold(handle: _WorkerHandle): void {
     if (this._held !== handle) this._held?.drop();
     this._held = handle;
-    setTimeout(() => this.warm(), 0);
+    setTimeout(() => {
+      if (!this._released) this.warm();
+    }, 0);
   }
 
   private _startInWorker(source: ReadSource, set: DecisionSet, onStage?: StageListener): ReadRun {

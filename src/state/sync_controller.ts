@@ -136,6 +136,7 @@ export class SyncController extends ChangeNotifier {
   /** The last write of the kept read or upload; the operation that started it ends with it. */
   private _keeping: Promise<void> = Promise.resolve();
   private _account: CalendarAccountController | undefined;
+  private _screenShown = false;
 
   constructor(options: SyncControllerOptions = {}) {
     super();
@@ -330,13 +331,20 @@ export class SyncController extends ChangeNotifier {
 
   /** The sync screen is shown: the read worker loads, so a read does not wait for it. */
   prepareReads(): void {
+    this._screenShown = true;
     if (this._snapshot.initialized && this._snapshot.phase !== SyncPhase.booting) this._reader().warm();
   }
 
-  /** The sync screen is left: a running read is cancelled and every read worker ends. */
+  /**
+   * The sync screen is left: a running read is cancelled and every read worker ends, once the last read
+   * is kept on the device (ending its worker before would lose it until the next read).
+   */
   endReads(): void {
+    this._screenShown = false;
     this.cancelRead();
-    this._readRunner?.release();
+    void this._keeping.then(() => {
+      if (!this._screenShown) this._readRunner?.release();
+    });
   }
 
   /** Ends the read worker with the controller: nothing keeps running after the application closes. */
