@@ -29,6 +29,8 @@ async function _file(
   return { dir, name, handle: await dir.getFileHandle(name, { create }) };
 }
 
+const _WRITE_PIECE = 4 * 1024 * 1024;
+
 type MovableHandle = FileSystemFileHandle & { move?: (dir: Dir, name: string) => Promise<void> };
 
 export function opfsFiles(): FileSystem {
@@ -66,7 +68,11 @@ export function opfsFiles(): FileSystem {
     async writeBytes(path, bytes) {
       const { handle } = await _file(path, true);
       const w = await handle.createWritable();
-      await w.write(bytes as Uint8Array<ArrayBuffer>);
+      // A piece at a time: the browser copies what it is handed in the calling task, and hundreds of MB
+      // at once would hold the page.
+      for (let at = 0; at < bytes.length; at += _WRITE_PIECE) {
+        await w.write(bytes.subarray(at, at + _WRITE_PIECE) as Uint8Array<ArrayBuffer>);
+      }
       await w.close();
     },
     async rename(from, to) {

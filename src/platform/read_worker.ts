@@ -68,9 +68,9 @@ function _answer(request: SessionRequest): SessionAnswers[keyof SessionAnswers] 
     case 'rows':
       return _held().mergePage(request.query, request.from, request.count);
     case 'eventsJson':
-      return _held().eventsJson();
+      return _held().eventsJsonBytes();
     case 'kept':
-      return new TextEncoder().encode(_held().keptText(request.readMs, request.takenAt));
+      return _held().keptBytes(request.readMs, request.takenAt);
     case 'encode':
       return _held().encode();
     case 'prepare':

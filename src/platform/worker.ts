@@ -51,7 +51,8 @@ export interface ReadHandle {
   readonly view: SessionView;
   decide(set: DecisionSet): Promise<SessionView>;
   rows(query: MergeQuery, from: number, count: number): Promise<MergePage>;
-  eventsJson(): Promise<string>;
+  /** The detail export's file, UTF-8. */
+  eventsJson(): Promise<Uint8Array>;
   /** The kept-read file of this read. */
   keptBytes(readMs: number, takenAt: string): Promise<Uint8Array>;
   /** The upload records of the read with its decisions. */
@@ -196,7 +197,7 @@ class _WorkerHandle implements ReadHandle {
     return (await this.#live()).ask('rows', { query, from, count });
   }
 
-  async eventsJson(): Promise<string> {
+  async eventsJson(): Promise<Uint8Array> {
     return (await this.#live()).ask('eventsJson', {});
   }
 
@@ -260,12 +261,12 @@ class _DirectHandle implements ReadHandle {
     return this.#session.mergePage(query, from, count);
   }
 
-  async eventsJson(): Promise<string> {
-    return this.#session.eventsJson();
+  async eventsJson(): Promise<Uint8Array> {
+    return this.#session.eventsJsonBytes();
   }
 
   async keptBytes(readMs: number, takenAt: string): Promise<Uint8Array> {
-    return new TextEncoder().encode(this.#session.keptText(readMs, takenAt));
+    return this.#session.keptBytes(readMs, takenAt);
   }
 
   async encode(): Promise<EncodedEvents> {

@@ -44,7 +44,7 @@ export interface SessionAnswers {
   restore: { view: PackedView; document: Uint8Array; readMs: number; takenAt: string };
   decide: PackedView;
   rows: MergePage;
-  eventsJson: string;
+  eventsJson: Uint8Array;
   kept: Uint8Array;
   encode: EncodedEvents;
   prepare: null;

@@ -43,8 +43,8 @@ export interface SyncRead {
   readonly result: ReadResult;
   /** The records in upload form, encoded where the read lives. */
   uploadEvents(): Promise<EncodedEvents>;
-  /** The detail export's text (the normalized events in upload form), made where the read lives. */
-  eventsJson(): Promise<string>;
+  /** The detail export's file (the normalized events in upload form, UTF-8), made where the read lives. */
+  eventsJson(): Promise<Uint8Array>;
   /** What the screen draws of the read. */
   readonly summary: ImportSummary;
   /** From pressing "read" to the records in hand, in whole milliseconds. */

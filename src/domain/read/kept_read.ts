@@ -56,9 +56,44 @@ function _events(events: readonly RawCalEvent[], from: number): string {
 
 /** The file text of a kept read, in one go (a worker, Node). */
 export function keptReadText(read: SavedRead): string {
-  const parts: string[] = [];
-  for (let i = 0; i < read.parsed.events.length; i += _STEP) parts.push(_events(read.parsed.events, i));
-  return `${_head(read).slice(0, -1)},"events":[${parts.join(',')}]}`;
+  return new TextDecoder().decode(keptReadBytes(read));
+}
+
+/**
+ * The same file as UTF-8, encoded a step at a time: ten years of records as one text would be hundreds of
+ * MB of string in the heap at once.
+ */
+export function keptReadBytes(read: SavedRead): Uint8Array {
+  const events = read.parsed.events;
+  const pieces = new Utf8Pieces();
+  pieces.add(`${_head(read).slice(0, -1)},"events":[`);
+  for (let i = 0; i < events.length; i += _STEP)
+    pieces.add(i === 0 ? _events(events, i) : `,${_events(events, i)}`);
+  pieces.add(']}');
+  return pieces.joined();
+}
+
+/** UTF-8 bytes gathered piece by piece and joined once. */
+export class Utf8Pieces {
+  readonly #encoder = new TextEncoder();
+  readonly #pieces: Uint8Array[] = [];
+  #length = 0;
+
+  add(text: string): void {
+    const bytes = this.#encoder.encode(text);
+    this.#pieces.push(bytes);
+    this.#length += bytes.length;
+  }
+
+  joined(): Uint8Array {
+    const out = new Uint8Array(this.#length);
+    let at = 0;
+    for (const p of this.#pieces) {
+      out.set(p, at);
+      at += p.length;
+    }
+    return out;
+  }
 }
 
 /** The same text, with `pause` awaited between steps of `_STEP` events. */

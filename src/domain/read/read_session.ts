@@ -19,7 +19,7 @@ import {
 import type { EncodedEvents } from '../ingest/encoded_events.ts';
 import { toUploadEvent } from '../ingest/upload_event.ts';
 import { ReportEngine, summarizeImport } from '../report/index.ts';
-import { decodeLastRead, keptReadText } from './kept_read.ts';
+import { decodeLastRead, keptReadBytes, keptReadText, Utf8Pieces } from './kept_read.ts';
 import {
   analyzeRead,
   encodeRecords,
@@ -100,9 +100,28 @@ export interface SessionView {
 
 /** The detail export: the normalized events in upload form, one a line. */
 export function eventsJsonText(report: Pick<ImportReport, 'since' | 'until' | 'normalized'>): string {
-  const events = report.normalized.map((e) => `    ${JSON.stringify(toUploadEvent(e))}`);
-  const head = `{\n  "since": ${JSON.stringify(report.since)},\n  "until": ${JSON.stringify(report.until)},\n  "count": ${events.length},\n  "events": [`;
-  return events.length === 0 ? `${head}]\n}\n` : `${head}\n${events.join(',\n')}\n  ]\n}\n`;
+  return new TextDecoder().decode(eventsJsonBytes(report));
+}
+
+const _JSON_STEP = 4000;
+
+/** The same file as UTF-8, encoded a step at a time (a large read would be hundreds of MB of string). */
+export function eventsJsonBytes(report: Pick<ImportReport, 'since' | 'until' | 'normalized'>): Uint8Array {
+  const events = report.normalized;
+  const pieces = new Utf8Pieces();
+  pieces.add(
+    `{\n  "since": ${JSON.stringify(report.since)},\n  "until": ${JSON.stringify(report.until)},\n  "count": ${events.length},\n  "events": [`,
+  );
+  if (events.length === 0) {
+    pieces.add(']\n}\n');
+    return pieces.joined();
+  }
+  for (let i = 0; i < events.length; i += _JSON_STEP) {
+    const lines = events.slice(i, i + _JSON_STEP).map((e) => `    ${JSON.stringify(toUploadEvent(e))}`);
+    pieces.add(`${i === 0 ? '\n' : ',\n'}${lines.join(',\n')}`);
+  }
+  pieces.add('\n  ]\n}\n');
+  return pieces.joined();
 }
 
 function _member(r: MergeEntry['members'][number]): MergeMember {
@@ -131,7 +150,8 @@ function _row(e: MergeEntry): MergeRow {
 
 export class ReadSession {
   readonly parsed: ParsedExport;
-  readonly #full: FullRead;
+  /** The read without decisions; its engine is not kept (every decision builds its own). */
+  readonly #full: Omit<FullRead, 'engine'>;
   readonly #runner: DecisionRunner;
   #set: DecisionSet = DecisionSet.empty;
   #decided: DecidedRead;
@@ -159,7 +179,11 @@ export class ReadSession {
 
   constructor(full: FullRead, set: DecisionSet, converted: ReadResult['converted'] = null) {
     this.parsed = full.parsed;
-    this.#full = converted === null ? full : { ...full, result: { ...full.result, converted } };
+    this.#full = {
+      parsed: full.parsed,
+      report: full.report,
+      result: converted === null ? full.result : { ...full.result, converted },
+    };
     this.#runner = new DecisionRunner(full.parsed.events, full.parsed.since, full.parsed.until, full.report);
     this.#decided = this.#runner.apply(DecisionSet.empty);
     this.#view = this.#viewOf(this.#decided);
@@ -204,9 +228,19 @@ export class ReadSession {
     return eventsJsonText(this.#decided.report);
   }
 
+  /** The detail export as UTF-8 (what a download needs). */
+  eventsJsonBytes(): Uint8Array {
+    return eventsJsonBytes(this.#decided.report);
+  }
+
   /** The file text that keeps this read on the device. */
   keptText(readMs: number, takenAt: string): string {
     return keptReadText({ parsed: this.parsed, readMs, takenAt });
+  }
+
+  /** The same file as UTF-8. */
+  keptBytes(readMs: number, takenAt: string): Uint8Array {
+    return keptReadBytes({ parsed: this.parsed, readMs, takenAt });
   }
 
   /** The upload records of the read with its decisions. */

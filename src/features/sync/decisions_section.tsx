@@ -2,7 +2,7 @@
 // the export, and every merge with its controls. Each control calls the controller; the numbers above
 // are drawn again from the read it hands back.
 import Box from '@mui/material/Box';
-import { useCallback } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { PaletteColors } from '../../core/design/theme.ts';
 import { calendarTargetOf } from '../../domain/decisions/index.ts';
 import { decisionForRow, type MergeRow, type VerdictRow } from '../../domain/read/index.ts';
@@ -70,6 +70,20 @@ export function DecisionsSection({ snapshot: c, actions, p }: DecisionsSectionPr
     [actions],
   );
   const onExport = useCallback(() => _download('decisions.json', actions.exportDecisions()), [actions]);
+  // The merge list comes a frame after the panels: its virtualiser reads the layout as it mounts, which
+  // would otherwise lay out every panel of a large read in the same task.
+  const [listShown, setListShown] = useState(false);
+  useEffect(() => {
+    if (listShown) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setListShown(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [listShown]);
   const read = c.read;
   const view = c.decisions.view;
   const rows = c.decisions.rows;
@@ -92,7 +106,7 @@ export function DecisionsSection({ snapshot: c, actions, p }: DecisionsSectionPr
         onCalendar={running ? () => undefined : onCalendar}
         onExport={onExport}
       />
-      {rows !== null && view.counts.all > 0 ? (
+      {listShown && rows !== null && view.counts.all > 0 ? (
         <MergeList source={rows} counts={view.counts} p={p} onAction={running ? () => undefined : onAction} />
       ) : null}
     </>

@@ -4,10 +4,11 @@
 import { monthsCsv } from '../../domain/report/charts.ts';
 import type { YearSummary } from '../../domain/report/index.ts';
 
-export interface ExportFile {
+export interface ExportFile<T extends string | Uint8Array = string | Uint8Array> {
   readonly name: string;
   readonly type: string;
-  readonly text: string;
+  /** The file's text, or its UTF-8 bytes as the read's worker made them. */
+  readonly text: T;
 }
 
 const _pad2 = (n: number) => (n < 10 ? `0${n}` : `${n}`);
@@ -20,18 +21,18 @@ export function exportDay(now: Date): string {
 export function statsCsvFile(
   years: readonly Pick<YearSummary, 'year' | 'months'>[],
   day: string,
-): ExportFile {
+): ExportFile<string> {
   return { name: `kelvo-calendar-stats-${day}.csv`, type: 'text/csv;charset=utf-8', text: monthsCsv(years) };
 }
 
 /** The detail export, its text made where the read lives (`eventsJsonText`: one event a line). */
-export function eventsJsonFile(text: string, day: string): ExportFile {
+export function eventsJsonFile<T extends string | Uint8Array>(text: T, day: string): ExportFile<T> {
   return { name: `kelvo-calendar-events-${day}.json`, type: 'application/json;charset=utf-8', text };
 }
 
 /** Hands the file to the browser as a download. */
 export function downloadFile(file: ExportFile, doc: Document = document): void {
-  const url = URL.createObjectURL(new Blob([file.text], { type: file.type }));
+  const url = URL.createObjectURL(new Blob([file.text as BlobPart], { type: file.type }));
   const a = doc.createElement('a');
   a.href = url;
   a.download = file.name;

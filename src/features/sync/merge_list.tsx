@@ -170,6 +170,12 @@ export interface MergeListProps {
 /** Rows asked for at once: a screenful and more. */
 export const MERGE_PAGE = 50;
 
+/**
+ * Rows the list holds before the user asks for more: the virtualiser measures every row it holds, and a
+ * large calendar has hundreds of thousands of groups, which the filters find faster than scrolling.
+ */
+export const MERGE_LIST_STEP = 2000;
+
 interface _Shown {
   readonly source: MergeRowSource;
   readonly key: string;
@@ -225,10 +231,14 @@ export function MergeList({ source, counts, p, onAction, height = 420, fixedRect
   const query = useMemo<MergeQuery>(() => ({ level, text }), [level, text]);
   const { shown, current, ask } = useMergeRows(source, query);
   const total = shown?.total ?? 0;
+  // How many rows the list holds: a new filter starts again from the first step.
+  const [held, setHeld] = useState({ query, count: MERGE_LIST_STEP });
+  const limit = held.query === query ? held.count : MERGE_LIST_STEP;
+  const count = Math.min(total, limit);
   const rowAt = (i: number) => shown?.pages.get(Math.floor(i / MERGE_PAGE))?.[i % MERGE_PAGE];
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
-    count: total,
+    count,
     getScrollElement: () => scroller.current,
     estimateSize: (i) => 62 + 20 * (rowAt(i)?.members.length ?? 2),
     overscan: 6,
@@ -326,6 +336,18 @@ export function MergeList({ source, counts, p, onAction, height = 420, fixedRect
           ))}
         </Box>
       </Box>
+      {total > count ? (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', marginTop: '8px', flexWrap: 'wrap' }}>
+          <Txt style="caption" color={p.textMuted} part="merge-held">
+            {`列出了前 ${count} 组，用上面的筛选能更快找到。`}
+          </Txt>
+          <AppButton
+            label={`再列出 ${Math.min(MERGE_LIST_STEP, total - count)} 组`}
+            kind="secondary"
+            onTap={() => setHeld({ query, count: limit + MERGE_LIST_STEP })}
+          />
+        </Box>
+      ) : null}
     </Panel>
   );
 }

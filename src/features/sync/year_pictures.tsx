@@ -18,7 +18,7 @@ export interface YearPicturesProps {
   /** The summary's years: the rows of the statistics export. */
   readonly years: readonly Pick<YearSummary, 'year' | 'months'>[];
   /** The detail export's text, asked for where the read lives when the button is pressed. */
-  readonly eventsJson: () => Promise<string>;
+  readonly eventsJson: () => Promise<string | Uint8Array>;
   readonly p: PaletteColors;
   /** The clock that dates the exports' names. */
   readonly now?: () => Date;

@@ -2,17 +2,17 @@
 // under each kind of decision, the upload records, the merge list page by page and filtered, and the kept
 // file read back.
 import { describe, expect, test } from 'vitest';
-import { sampleExportText } from '../../platform/emulator/sample_calendar.ts';
-import { CalendarExportParser } from '../cal_import/index.ts';
+import { CalendarExportParser } from '../domain/cal_import/index.ts';
 import {
   type Decision,
   DecisionRunner,
   DecisionSet,
   filterEntries,
   mergeEntries,
-} from '../decisions/index.ts';
-import { ReportEngine, summarizeImport } from '../report/index.ts';
-import { decisionForRow, encodeRecords, type MergeRow, ReadSession } from './index.ts';
+} from '../domain/decisions/index.ts';
+import { decisionForRow, encodeRecords, type MergeRow, ReadSession } from '../domain/read/index.ts';
+import { ReportEngine, summarizeImport } from '../domain/report/index.ts';
+import { sampleExportText } from './emulator/sample_calendar.ts';
 
 const TEXT = sampleExportText({ years: 3, seed: 11 });
 const open = (set = DecisionSet.empty) => ReadSession.open({ text: TEXT }, set);
