@@ -48,7 +48,7 @@ export function restoredNote(c: Pick<SyncSnapshot, 'readRestored' | 'readTakenAt
 }
 
 export interface DecisionsSectionProps {
-  readonly snapshot: Pick<SyncSnapshot, 'read' | 'decisions' | 'phase'>;
+  readonly snapshot: Pick<SyncSnapshot, 'read' | 'decisions' | 'phase' | 'readTakenAt'>;
   readonly actions: SyncActions;
   readonly p: PaletteColors;
 }
@@ -70,20 +70,22 @@ export function DecisionsSection({ snapshot: c, actions, p }: DecisionsSectionPr
     [actions],
   );
   const onExport = useCallback(() => _download('decisions.json', actions.exportDecisions()), [actions]);
-  // The merge list comes a frame after the panels: its virtualiser reads the layout as it mounts, which
-  // would otherwise lay out every panel of a large read in the same task.
-  const [listShown, setListShown] = useState(false);
+  // A new read's merge list comes a frame after its panels: the virtualiser reads the layout as it mounts,
+  // which would otherwise lay out every panel of a large read in the same task. Decisions keep it shown.
+  const takenAt = c.readTakenAt;
+  const [listFor, setListFor] = useState<string | null>(null);
   useEffect(() => {
-    if (listShown) return;
+    if (listFor === takenAt) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setListShown(true), 0);
+      timer = setTimeout(() => setListFor(takenAt), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [listShown]);
+  }, [listFor, takenAt]);
+  const listShown = listFor === takenAt;
   const read = c.read;
   const view = c.decisions.view;
   const rows = c.decisions.rows;

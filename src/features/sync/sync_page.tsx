@@ -329,7 +329,8 @@ export function SyncPageView({ snapshot: c, actions, supported }: SyncPageViewPr
   const read = useDeferredValue(c.read);
   // The decisions and the merge list too: mounting them forces a layout of the whole screen.
   const decisions = useDeferredValue(c.decisions);
-  const decided = { read, decisions, phase: c.phase };
+  const takenAt = useDeferredValue(c.readTakenAt);
+  const decided = { read, decisions, phase: c.phase, readTakenAt: takenAt };
   const initialized = c.initialized;
 
   useEffect(() => {
