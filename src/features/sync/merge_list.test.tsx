@@ -34,9 +34,8 @@ async function allRows(session: ReadSession): Promise<readonly MergeRow[]> {
   return session.mergePage({ level: 'all', text: '' }, 0, 100).rows;
 }
 
-async function list(session: ReadSession) {
+async function list(session: ReadSession, asked: number[] = []) {
   const calls: [string, MergeAction][] = [];
-  const asked: number[] = [];
   const source = {
     page: async (q: Parameters<ReadSession['mergePage']>[0], from: number, count: number) => {
       asked.push(from);
@@ -113,6 +112,30 @@ describe('the merge list', () => {
     const row = document.querySelector('[data-part="merge-entry"][data-state="undone"]') as HTMLElement;
     expect(within(row).getAllByText('单独')).toHaveLength(2);
     expect(within(row).getByText('你撤销了这次合并，按分开的事件计')).toBeTruthy();
+  });
+
+  test('a long list holds 2,000 rows until asked for more, and asks the source only for the pages in view', async () => {
+    // 2,100 groups: each event twice, in two calendars, under one UID.
+    const many = Array.from({ length: 2100 }, (_, i) => {
+      const start = new Date(Date.UTC(2024, 0, 1, 1) + i * 3_600_000).toISOString();
+      return [
+        rec({ icalUID: `m${i}`, calendarId: '1', title: `事 ${i}`, start }),
+        rec({ icalUID: `m${i}`, calendarId: '2', calendarTitle: '镜像', title: `事 ${i}`, start }),
+      ];
+    }).flat();
+    const asked: number[] = [];
+    await list(new ReadSession(analyzeRead(new ParsedExport('', '', many, 0)), DecisionSet.empty), asked);
+    expect(screen.getByText('共 2100 组')).toBeTruthy();
+    expect(screen.getByText('列出了前 2000 组，用上面的筛选能更快找到。')).toBeTruthy();
+    // A 600-pixel viewport needs the first page only.
+    expect(asked).toEqual([0]);
+    fireEvent.click(screen.getByRole('button', { name: '再列出 100 组' }));
+    expect(screen.queryByText(/^列出了前/)).toBeNull();
+    // A filter starts again from the first 2,000.
+    fireEvent.change(screen.getByLabelText('按标题、日历或地点筛选'), { target: { value: '镜像' } });
+    await act(async () => {});
+    expect(screen.getByText('筛出 2100 组 / 共 2100 组')).toBeTruthy();
+    expect(screen.getByText('列出了前 2000 组，用上面的筛选能更快找到。')).toBeTruthy();
   });
 
   test('an all-day member shows its day', () => {

@@ -176,6 +176,8 @@ export const MERGE_PAGE = 50;
  */
 export const MERGE_LIST_STEP = 2000;
 
+const _estimate = (row: MergeRow | undefined) => 62 + 20 * (row?.members.length ?? 2);
+
 interface _Shown {
   readonly source: MergeRowSource;
   readonly key: string;
@@ -240,7 +242,10 @@ export function MergeList({ source, counts, p, onAction, height = 420, fixedRect
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) => 62 + 20 * (rowAt(i)?.members.length ?? 2),
+    estimateSize: (i) => _estimate(rowAt(i)),
+    // A row without layout (a page that lays nothing out) keeps its estimate rather than measuring 0.
+    measureElement: (el) =>
+      el.getBoundingClientRect().height || _estimate(rowAt(Number(el.getAttribute('data-index')))),
     overscan: 6,
     ...(fixedRect
       ? {
