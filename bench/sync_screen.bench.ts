@@ -4,7 +4,8 @@
 // in a worker, so the longest main-thread task during the whole read is reported, and during an upload,
 // a theme switch and a redraw of the panels; each read is watched until its groundwork after the panels
 // (the read kept on the device, the first decision readied) is over. Last, a read of about 1,000,000
-// records in the page (the phone's worker builds the calendar): its time and its longest main-thread task.
+// records in the page (the phone's worker builds the calendar) and its upload: their times and their longest
+// main-thread tasks.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -111,7 +112,22 @@ async function largeRead(browser: Awaited<ReturnType<typeof launchBrowser>>) {
       };
     }, LARGE_SETTLE_MS);
     const raw = Number(/读到 ([\d,]+) 条/.exec(read.detail)?.[1]?.replace(/,/g, '') ?? 0);
-    return { ms: read.ms, longest: read.longest, raw, tasks: read.list };
+    // Then the upload of all of it, watched from the press to its last batch.
+    await page.evaluate(() => {
+      const w = window as unknown as { __tasks: number[] };
+      w.__tasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__tasks.push(e.duration);
+      }).observe({ type: 'longtask', buffered: false });
+    });
+    const u0 = performance.now();
+    await page.locator('[data-part="step"][data-step="3"]').getByRole('button', { name: '上报' }).click();
+    await page.locator('[data-part="step"][data-step="3"][data-state="done"]').waitFor({ timeout: 900_000 });
+    const uploadMs = performance.now() - u0;
+    const uploadLongest = await page.evaluate(() =>
+      Math.max(0, ...(window as unknown as { __tasks: number[] }).__tasks),
+    );
+    return { ms: read.ms, longest: read.longest, raw, tasks: read.list, uploadMs, uploadLongest };
   } finally {
     await context.close();
   }
@@ -159,7 +175,7 @@ try {
   let uploadTask = 0;
   let redrawTask = 0;
   const readTasks: string[] = [];
-  let large = { ms: 0, longest: 0, raw: 0, tasks: '' };
+  let large = { ms: 0, longest: 0, raw: 0, tasks: '', uploadMs: 0, uploadLongest: 0 };
   try {
     for (let run = 0; run < RUNS; run++) {
       // The page's own policy allows no inline script: the pipeline bundle is the benchmark's, not the app's.
@@ -308,11 +324,11 @@ try {
       `during the upload ${fmt(uploadTask)}; panels drawn afresh ${fmt(redrawTask)}, theme switch ${fmt(themeTask)}`,
   );
   console.log(
-    `  read of ${large.raw} records in the page: ${fmt(large.ms)}, longest main-thread task ${fmt(large.longest)} (long tasks: ${large.tasks || 'none'})`,
+    `  read of ${large.raw} records in the page: ${fmt(large.ms)}, longest main-thread task ${fmt(large.longest)} (long tasks: ${large.tasks || 'none'}); its upload ${fmt(large.uploadMs)}, longest main-thread task ${fmt(large.uploadLongest)}`,
   );
   console.log(
     `closing note: read ${fmt(s)} (median) on ${records} records; longest main-thread task during a read ` +
-      `${fmt(Math.max(...duringRead))}, during an upload ${fmt(uploadTask)}, during the ${large.raw}-record read ${fmt(large.longest)}` +
+      `${fmt(Math.max(...duringRead))}, during an upload ${fmt(uploadTask)}, during the ${large.raw}-record read ${fmt(large.longest)} and its upload ${fmt(large.uploadLongest)}` +
       `  → ${worst <= TASK_LIMIT_MS ? 'within' : 'OVER'} the ${TASK_LIMIT_MS} ms limit`,
   );
 } finally {
