@@ -97,9 +97,16 @@ describe('a read session', () => {
     expect(first('L1').kept).toBeGreaterThanOrEqual(0);
   });
 
-  test('the kept file reads back into the same read, with its time and moment', () => {
+  test('the kept file reads back into the same read, with its time and moment', async () => {
     const set = DecisionSet.of([decisionForRow(first('L3'), 'confirm')]);
     const session = open(set);
+    // Made a step at a time (the worker answers other requests between steps): the same bytes.
+    let pauses = 0;
+    const stepped = await session.keptBytesInSteps(1234, '2026-12-20T10:00:00.000Z', async () => {
+      pauses++;
+    });
+    expect(stepped).toEqual(session.keptBytes(1234, '2026-12-20T10:00:00.000Z'));
+    expect(pauses).toBeGreaterThan(0);
     const back = ReadSession.restore(session.keptText(1234, '2026-12-20T10:00:00.000Z'), set);
     expect([back.readMs, back.takenAt]).toEqual([1234, '2026-12-20T10:00:00.000Z']);
     expect(back.session.view.result.summary).toEqual(session.view.result.summary);

@@ -37,7 +37,12 @@ function _bytesOf(source: { text: string } | { bytes: Uint8Array }): Uint8Array 
   return 'bytes' in source ? source.bytes : new TextEncoder().encode(source.text);
 }
 
-function _answer(request: SessionRequest): SessionAnswers[keyof SessionAnswers] {
+/** A later task: a long job steps aside, so that the page's other requests are answered meanwhile. */
+const _pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function _answer(
+  request: SessionRequest,
+): SessionAnswers[keyof SessionAnswers] | Promise<SessionAnswers[keyof SessionAnswers]> {
   switch (request.kind) {
     case 'open': {
       // Files become their export document here; the page then keeps that document, not the files.
@@ -70,7 +75,8 @@ function _answer(request: SessionRequest): SessionAnswers[keyof SessionAnswers] 
     case 'eventsJson':
       return _held().eventsJsonBytes();
     case 'kept':
-      return _held().keptBytes(request.readMs, request.takenAt);
+      // Hundreds of MB for a large calendar: the merge list's rows must not wait for all of it.
+      return _held().keptBytesInSteps(request.readMs, request.takenAt, _pause);
     case 'encode':
       return _held().encode();
     case 'prepare':
@@ -79,10 +85,10 @@ function _answer(request: SessionRequest): SessionAnswers[keyof SessionAnswers] 
   }
 }
 
-scope.onmessage = (e) => {
+scope.onmessage = async (e) => {
   const request = e.data;
   try {
-    const value = _answer(request);
+    const value = await _answer(request);
     scope.postMessage({ id: request.id, kind: 'answer', value }, answerTransferables(value));
   } catch (error) {
     scope.postMessage({ id: request.id, kind: 'failed', error: wireError(error) });

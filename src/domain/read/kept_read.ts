@@ -73,6 +73,19 @@ export function keptReadBytes(read: SavedRead): Uint8Array {
   return pieces.joined();
 }
 
+/** The same bytes, with `pause` awaited between steps, so that the thread answers other requests meanwhile. */
+export async function keptReadBytesInSteps(read: SavedRead, pause: () => Promise<void>): Promise<Uint8Array> {
+  const events = read.parsed.events;
+  const pieces = new Utf8Pieces();
+  pieces.add(`${_head(read).slice(0, -1)},"events":[`);
+  for (let i = 0; i < events.length; i += _STEP) {
+    if (i > 0) await pause();
+    pieces.add(i === 0 ? _events(events, i) : `,${_events(events, i)}`);
+  }
+  pieces.add(']}');
+  return pieces.joined();
+}
+
 /** UTF-8 bytes gathered piece by piece and joined once. */
 export class Utf8Pieces {
   readonly #encoder = new TextEncoder();

@@ -19,7 +19,13 @@ import {
 import type { EncodedEvents } from '../ingest/encoded_events.ts';
 import { toUploadEvent } from '../ingest/upload_event.ts';
 import { ReportEngine, summarizeImport } from '../report/index.ts';
-import { decodeLastRead, keptReadBytes, keptReadText, Utf8Pieces } from './kept_read.ts';
+import {
+  decodeLastRead,
+  keptReadBytes,
+  keptReadBytesInSteps,
+  keptReadText,
+  Utf8Pieces,
+} from './kept_read.ts';
 import {
   analyzeRead,
   encodeRecords,
@@ -241,6 +247,11 @@ export class ReadSession {
   /** The same file as UTF-8. */
   keptBytes(readMs: number, takenAt: string): Uint8Array {
     return keptReadBytes({ parsed: this.parsed, readMs, takenAt });
+  }
+
+  /** The same, a step at a time with `pause` between steps. */
+  keptBytesInSteps(readMs: number, takenAt: string, pause: () => Promise<void>): Promise<Uint8Array> {
+    return keptReadBytesInSteps({ parsed: this.parsed, readMs, takenAt }, pause);
   }
 
   /** The upload records of the read with its decisions. */
