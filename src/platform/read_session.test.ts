@@ -106,7 +106,7 @@ describe('a read session', () => {
       pauses++;
     });
     expect(stepped).toEqual(session.keptBytes(1234, '2026-12-20T10:00:00.000Z'));
-    expect(pauses).toBeGreaterThan(0);
+    expect(pauses).toBe(Math.ceil(session.parsed.events.length / 4000) - 1);
     const back = ReadSession.restore(session.keptText(1234, '2026-12-20T10:00:00.000Z'), set);
     expect([back.readMs, back.takenAt]).toEqual([1234, '2026-12-20T10:00:00.000Z']);
     expect(back.session.view.result.summary).toEqual(session.view.result.summary);
