@@ -2,8 +2,10 @@
 // from pressing "开始读取" to the result panels drawn, beside the import pipeline alone on the same document
 // in the same page; the difference is the screen's own cost (bridge hand-over and drawing). The read runs
 // in a worker, so the longest main-thread task during the whole read is reported, and during an upload,
-// a theme switch and a redraw of the panels. Last, a read of about 1,000,000 records in the page (the
-// phone's worker builds the calendar): its time and its longest main-thread task.
+// a theme switch and a redraw of the panels; each read is watched until its groundwork after the panels
+// (the read kept on the device, the first decision readied) is over. Last, a read of about 1,000,000
+// records in the page (the phone's worker builds the calendar) and its upload: their times and their longest
+// main-thread tasks.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -19,6 +21,9 @@ const SCALE = Math.max(1, Number(process.env.KELVO_BENCH_SCALE) || 11);
 const RUNS = Math.max(3, Number(process.env.KELVO_BENCH_RUNS) || 5);
 const TASK_LIMIT_MS = 50;
 const LARGE_RECORDS = Math.max(1, Number(process.env.KELVO_BENCH_LARGE) || 1_000_000);
+/** How long after the panels are drawn the page is still watched: the read's groundwork runs then. */
+const SETTLE_MS = 3000;
+const LARGE_SETTLE_MS = 20_000;
 const BOOTSTRAP = 'b'.repeat(64);
 
 function median(xs: number[]): number {
@@ -71,10 +76,10 @@ async function largeRead(browser: Awaited<ReturnType<typeof launchBrowser>>) {
     }, scale);
     await page.locator('[data-part="step"][data-step="1"]').getByRole('button', { name: '去授权' }).click();
     await page.locator('[data-part="step"][data-step="1"][data-state="done"]').waitFor();
-    const read = await page.evaluate(async () => {
-      const tasks: number[] = [];
+    const read = await page.evaluate(async (settle) => {
+      const tasks: { start: number; duration: number }[] = [];
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) tasks.push(e.duration);
+        for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
       }).observe({ type: 'longtask', buffered: false });
       const button = [
         ...document.querySelectorAll<HTMLElement>('[data-part="step"][data-step="2"] button'),
@@ -94,12 +99,35 @@ async function largeRead(browser: Awaited<ReturnType<typeof launchBrowser>>) {
       });
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       const ms = performance.now() - t0;
-      await new Promise((r) => setTimeout(r, 300));
+      // The groundwork after the read (the read kept on the device, the first decision readied) is
+      // part of it: watched until it is over.
+      await new Promise((r) => setTimeout(r, settle));
       const detail = document.querySelector('[data-part="step"][data-step="2"] [data-part="step-detail"]');
-      return { ms, longest: Math.max(0, ...tasks), detail: detail?.textContent ?? '' };
-    });
+      const list = tasks.map((t) => `${(t.start - t0).toFixed(0)}+${t.duration.toFixed(0)}`).join(' ');
+      return {
+        ms,
+        longest: Math.max(0, ...tasks.map((t) => t.duration)),
+        detail: detail?.textContent ?? '',
+        list,
+      };
+    }, LARGE_SETTLE_MS);
     const raw = Number(/读到 ([\d,]+) 条/.exec(read.detail)?.[1]?.replace(/,/g, '') ?? 0);
-    return { ms: read.ms, longest: read.longest, raw };
+    // Then the upload of all of it, watched from the press to its last batch.
+    await page.evaluate(() => {
+      const w = window as unknown as { __tasks: number[] };
+      w.__tasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__tasks.push(e.duration);
+      }).observe({ type: 'longtask', buffered: false });
+    });
+    const u0 = performance.now();
+    await page.locator('[data-part="step"][data-step="3"]').getByRole('button', { name: '上报' }).click();
+    await page.locator('[data-part="step"][data-step="3"][data-state="done"]').waitFor({ timeout: 900_000 });
+    const uploadMs = performance.now() - u0;
+    const uploadLongest = await page.evaluate(() =>
+      Math.max(0, ...(window as unknown as { __tasks: number[] }).__tasks),
+    );
+    return { ms: read.ms, longest: read.longest, raw, tasks: read.list, uploadMs, uploadLongest };
   } finally {
     await context.close();
   }
@@ -147,7 +175,7 @@ try {
   let uploadTask = 0;
   let redrawTask = 0;
   const readTasks: string[] = [];
-  let large = { ms: 0, longest: 0, raw: 0 };
+  let large = { ms: 0, longest: 0, raw: 0, tasks: '', uploadMs: 0, uploadLongest: 0 };
   try {
     for (let run = 0; run < RUNS; run++) {
       // The page's own policy allows no inline script: the pipeline bundle is the benchmark's, not the app's.
@@ -185,7 +213,7 @@ try {
       const pipeFirst = run % 2 === 0 ? await runAlone() : null;
 
       // Press "开始读取" and wait until the panels are drawn and the frame after them is painted.
-      const read = await page.evaluate(async () => {
+      const read = await page.evaluate(async (settle) => {
         const tasks: { start: number; duration: number }[] = [];
         new PerformanceObserver((list) => {
           for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
@@ -208,9 +236,9 @@ try {
         });
         await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
         const t1 = performance.now();
-        await new Promise((r) => setTimeout(r, 300));
+        await new Promise((r) => setTimeout(r, settle));
         return { ms: t1 - t0, t0, tasks };
-      });
+      }, SETTLE_MS);
       screen.push(read.ms);
 
       const pipe = pipeFirst ?? (await runAlone());
@@ -296,11 +324,11 @@ try {
       `during the upload ${fmt(uploadTask)}; panels drawn afresh ${fmt(redrawTask)}, theme switch ${fmt(themeTask)}`,
   );
   console.log(
-    `  read of ${large.raw} records in the page: ${fmt(large.ms)}, longest main-thread task ${fmt(large.longest)}`,
+    `  read of ${large.raw} records in the page: ${fmt(large.ms)}, longest main-thread task ${fmt(large.longest)} (long tasks: ${large.tasks || 'none'}); its upload ${fmt(large.uploadMs)}, longest main-thread task ${fmt(large.uploadLongest)}`,
   );
   console.log(
     `closing note: read ${fmt(s)} (median) on ${records} records; longest main-thread task during a read ` +
-      `${fmt(Math.max(...duringRead))}, during an upload ${fmt(uploadTask)}, during the ${large.raw}-record read ${fmt(large.longest)}` +
+      `${fmt(Math.max(...duringRead))}, during an upload ${fmt(uploadTask)}, during the ${large.raw}-record read ${fmt(large.longest)} and its upload ${fmt(large.uploadLongest)}` +
       `  → ${worst <= TASK_LIMIT_MS ? 'within' : 'OVER'} the ${TASK_LIMIT_MS} ms limit`,
   );
 } finally {

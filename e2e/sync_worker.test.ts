@@ -1,6 +1,6 @@
 // The read off the page's main thread, on the emulated phone in a real browser: the exact texts of a read
 // and an upload, the progress bar's value while batches go out, the page answering a click while a large
-// calendar is read in the worker, and "取消读取".
+// calendar is read in the worker, "取消读取", and the worker ending when the screen is left.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, openPage, type Served, startServe } from './harness.ts';
@@ -129,6 +129,34 @@ describe('reads in a worker', () => {
       expect(await button(page, '开始读取').count()).toBe(1);
       expect(await bar.count()).toBe(0);
       expect(await step(page, 3).getAttribute('data-state')).toBe('todo');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('leaving the screen ends the read worker; back on it, a decision is worked out by a new one', async () => {
+    const { context, page } = await openPage(browser, served.url, 'wide');
+    try {
+      const readers = () => page.workers().filter((w) => w.url().includes('read_worker'));
+      await granted(page);
+      await button(page, '开始读取').click();
+      await expect.poll(() => step(page, 2).getAttribute('data-state'), { timeout: 60_000 }).toBe('done');
+      await expect.poll(() => readers().length).toBeGreaterThan(0);
+      const held = readers();
+      const nav = page.getByRole('navigation', { name: '主导航' });
+      await nav.getByRole('button', { name: '今天' }).click();
+      await expect.poll(() => readers().length).toBe(0);
+
+      await nav.getByRole('button', { name: '接入' }).click();
+      const row = page.locator('[data-part="merge-entry"][data-level="L1"]').first();
+      await row.getByRole('button', { name: /^撤销合并：/ }).click();
+      await expect
+        .poll(async () => (await logTexts(page)).at(-1), { timeout: 30_000 })
+        .toMatch(/^你的决定：撤销合并 「.*」（L1，\d+ 条），成员按分开的事件计。$/);
+      expect(await page.locator('[data-part="merge-entry"][data-state="undone"]').count()).toBe(1);
+      // The read was taken up by workers that were not there before the screen was left.
+      expect(readers().some((w) => held.includes(w))).toBe(false);
+      expect(readers().length).toBeGreaterThan(0);
     } finally {
       await context.close();
     }

@@ -3,25 +3,15 @@
 // schema the bridge answers in, so restoring runs the same pipeline), "last_upload.json" the outcome.
 // Both are written whole through a ".tmp" file and a rename; a damaged one is ignored and said so.
 
-import {
-  CalendarExportParser,
-  EXPORT_SCHEMA,
-  ParsedExport,
-  type RawCalEvent,
-} from '../domain/cal_import/index.ts';
+import { decodeLastRead, encodeLastRead, type SavedRead } from '../domain/read/kept_read.ts';
 import { defaultFiles, type FileSystem, joinPath } from '../platform/files.ts';
 import { BatchResult, UploadOutcome } from './ingest_client.ts';
+
+export { decodeLastRead, encodeLastRead, type SavedRead };
 
 export const LAST_READ_FILE = 'last_read.json';
 export const LAST_UPLOAD_FILE = 'last_upload.json';
 const _FILE_MODE = 0o600;
-
-export interface SavedRead {
-  readonly parsed: ParsedExport;
-  readonly readMs: number;
-  /** When the read was taken, ISO 8601 UTC. */
-  readonly takenAt: string;
-}
 
 export interface SavedUpload {
   readonly outcome: UploadOutcome;
@@ -30,70 +20,9 @@ export interface SavedUpload {
   readonly uploadedAt: string;
 }
 
-/** One record as an export entry that reads back into an equal record (identity included). */
-function _entry(r: RawCalEvent): Record<string, unknown> {
-  const e: Record<string, unknown> = {
-    id: r.eventId,
-    icalUID: r.icalUID,
-    calendarId: r.calendarId,
-    calendarTitle: r.calendarTitle,
-    sourceTitle: r.sourceTitle,
-    title: r.title,
-    start: r.start.toIso(),
-    end: r.end.toIso(),
-    tz: r.tz,
-    localDate: r.localDate,
-    isAllDay: r.isAllDay,
-    hasRecurrence: r.hasRecurrence,
-    accountType: r.accountType,
-  };
-  if (r.location !== undefined) e.location = r.location;
-  if (r.attendees.length > 0) e.attendees = r.attendees.map((name) => ({ name }));
-  return e;
-}
-
-/** Events written per step: ten years of records are written in steps that each leave the page free. */
-const _STEP = 4000;
-
-/** The file text of a kept read; `pause` is awaited between steps of `_STEP` events. */
-export async function encodeLastRead(
-  read: SavedRead,
-  pause: () => Promise<void> = async () => {},
-): Promise<string> {
-  const p = read.parsed;
-  const head = JSON.stringify({
-    schema: EXPORT_SCHEMA,
-    since: p.since,
-    until: p.until,
-    chunkFailures: p.chunkFailures,
-    warnings: p.warnings,
-    lastRead: { takenAt: read.takenAt, readMs: read.readMs, obscuredNameCount: p.obscuredNameCount },
-  });
-  const parts: string[] = [];
-  for (let i = 0; i < p.events.length; i += _STEP) {
-    if (i > 0) await pause();
-    parts.push(
-      p.events
-        .slice(i, i + _STEP)
-        .map((e) => JSON.stringify(_entry(e)))
-        .join(','),
-    );
-  }
-  return `${head.slice(0, -1)},"events":[${parts.join(',')}]}`;
-}
-
-export function decodeLastRead(text: string): SavedRead {
-  const parsed = CalendarExportParser.parse(text);
-  const meta = (JSON.parse(text) as { lastRead?: Record<string, unknown> }).lastRead ?? {};
-  const takenAt = typeof meta.takenAt === 'string' ? meta.takenAt : '';
-  const readMs = typeof meta.readMs === 'number' ? meta.readMs : 0;
-  // The names were cleaned before they were kept: the count of hidden names travels beside them.
-  const obscured = typeof meta.obscuredNameCount === 'number' ? meta.obscuredNameCount : 0;
-  return {
-    parsed: new ParsedExport(parsed.since, parsed.until, parsed.events, obscured, parsed),
-    readMs,
-    takenAt,
-  };
+/** The sentence for a kept read that does not read back. */
+export function keptReadProblem(e: unknown): string {
+  return `上次读取的记录（${LAST_READ_FILE}）读不懂，没有恢复：${e instanceof Error ? e.message : String(e)}`;
 }
 
 /** Whether a read is kept in `dir`, asked without creating anything. */
@@ -127,9 +56,18 @@ export class LastReadStore {
     try {
       return decodeLastRead(text);
     } catch (e) {
-      return {
-        problem: `上次读取的记录（${LAST_READ_FILE}）读不懂，没有恢复：${e instanceof Error ? e.message : String(e)}`,
-      };
+      return { problem: keptReadProblem(e) };
+    }
+  }
+
+  /** The kept read's file as it is, null when there is none (it is read back where the read lives). */
+  async loadReadBytes(): Promise<Uint8Array | null> {
+    const file = joinPath(this.dir, LAST_READ_FILE);
+    try {
+      if (!(await this._files.exists(file))) return null;
+      return await this._files.readBytes(file);
+    } catch {
+      return null;
     }
   }
 
@@ -157,8 +95,13 @@ export class LastReadStore {
   }
 
   /** Keeps the read; the text is built in steps with `pause` between them. */
-  async saveRead(read: SavedRead, pause?: () => Promise<void>): Promise<void> {
+  async saveRead(read: SavedRead, pause: () => Promise<void> = async () => {}): Promise<void> {
     return this.#write(LAST_READ_FILE, await encodeLastRead(read, pause));
+  }
+
+  /** Keeps the read from its file's bytes, made where the read lives. */
+  saveReadBytes(bytes: Uint8Array): Promise<void> {
+    return this.#write(LAST_READ_FILE, bytes);
   }
 
   saveUpload(u: SavedUpload): Promise<void> {
@@ -191,10 +134,12 @@ export class LastReadStore {
     }
   }
 
-  #write(name: string, text: string): Promise<void> {
+  #write(name: string, content: string | Uint8Array): Promise<void> {
     const file = joinPath(this.dir, name);
     const write = this.#writes.then(async () => {
-      await this._files.writeText(`${file}.tmp`, text, { mode: _FILE_MODE });
+      if (typeof content === 'string')
+        await this._files.writeText(`${file}.tmp`, content, { mode: _FILE_MODE });
+      else await this._files.writeBytes(`${file}.tmp`, content, { mode: _FILE_MODE });
       await this._files.rename(`${file}.tmp`, file);
     });
     this.#writes = write.catch(() => undefined);

@@ -11,6 +11,9 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   readText(path: string): Promise<string>;
   writeText(path: string, text: string, options?: WriteOptions): Promise<void>;
+  /** The file's bytes: a large file crosses to a worker without being decoded on the way. */
+  readBytes(path: string): Promise<Uint8Array>;
+  writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
   /** Replaces `to` with `from` in one step where the platform allows it. */
   rename(from: string, to: string): Promise<void>;
   /** Creates the directory and any missing parents; `mode` applies to the ones created. */

@@ -20,6 +20,13 @@ export const nodeFiles: FileSystem = {
     // `mode` only applies when the file is created; an existing file keeps its bits unless told.
     if (options?.mode !== undefined) await fs.chmod(path, options.mode);
   },
+  async readBytes(path) {
+    return new Uint8Array(await fs.readFile(path));
+  },
+  async writeBytes(path, bytes, options) {
+    await fs.writeFile(path, bytes, { mode: options?.mode ?? 0o666 });
+    if (options?.mode !== undefined) await fs.chmod(path, options.mode);
+  },
   rename(from, to) {
     return fs.rename(from, to);
   },

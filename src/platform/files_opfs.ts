@@ -29,6 +29,8 @@ async function _file(
   return { dir, name, handle: await dir.getFileHandle(name, { create }) };
 }
 
+const _WRITE_PIECE = 4 * 1024 * 1024;
+
 type MovableHandle = FileSystemFileHandle & { move?: (dir: Dir, name: string) => Promise<void> };
 
 export function opfsFiles(): FileSystem {
@@ -59,6 +61,20 @@ export function opfsFiles(): FileSystem {
       await w.write(text);
       await w.close();
     },
+    async readBytes(path) {
+      const { handle } = await _file(path, false);
+      return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    },
+    async writeBytes(path, bytes) {
+      const { handle } = await _file(path, true);
+      const w = await handle.createWritable();
+      // A piece at a time: the browser copies what it is handed in the calling task, and hundreds of MB
+      // at once would hold the page.
+      for (let at = 0; at < bytes.length; at += _WRITE_PIECE) {
+        await w.write(bytes.subarray(at, at + _WRITE_PIECE) as Uint8Array<ArrayBuffer>);
+      }
+      await w.close();
+    },
     async rename(from, to) {
       const src = await _file(from, false);
       const toParts = _parts(to);
@@ -76,10 +92,10 @@ export function opfsFiles(): FileSystem {
           return;
         }
       }
-      const text = await (await src.handle.getFile()).text();
+      const bytes = await (await src.handle.getFile()).arrayBuffer();
       const target = await toDir.getFileHandle(toName, { create: true });
       const w = await target.createWritable();
-      await w.write(text);
+      await w.write(bytes);
       await w.close();
       await src.dir.removeEntry(src.name);
     },

@@ -1,14 +1,60 @@
-// What crosses between the page and its read worker: plain data only. One worker serves one read, so
-// messages need no IDs; a cancelled read is a terminated worker. No token or secret is ever part of a read.
+// What crosses between the page and its read worker: plain data only. A worker holds one read (its
+// session) and answers requests one after another, each by its ID; a cancelled read is a terminated worker.
+// No token or secret is ever part of a read.
 import type { EncodedEvents } from '../domain/ingest/index.ts';
-import type { ReadResult, ReadSource, ReadStage } from '../domain/read/index.ts';
+import type {
+  MergePage,
+  MergeQuery,
+  ReadResult,
+  ReadSource,
+  ReadStage,
+  SessionView,
+} from '../domain/read/index.ts';
 import type { ImportSummary } from '../domain/report/index.ts';
 
-/** Page → worker: the document to read. Bytes are transferred, not copied. */
-export interface ReadRequest {
-  readonly kind: 'read';
-  readonly source: ReadSource;
+/**
+ * Page → worker. `open` reads a document (files are converted first), `restore` reads the kept read's
+ * file; both with the decisions file's text. The rest ask the read the worker holds.
+ */
+export type SessionRequest =
+  | { readonly id: number; readonly kind: 'open'; readonly source: ReadSource; readonly decisions: string }
+  | { readonly id: number; readonly kind: 'restore'; readonly bytes: Uint8Array; readonly decisions: string }
+  | { readonly id: number; readonly kind: 'decide'; readonly decisions: string }
+  | {
+      readonly id: number;
+      readonly kind: 'rows';
+      readonly query: MergeQuery;
+      readonly from: number;
+      readonly count: number;
+    }
+  | { readonly id: number; readonly kind: 'eventsJson' }
+  | { readonly id: number; readonly kind: 'kept'; readonly readMs: number; readonly takenAt: string }
+  | { readonly id: number; readonly kind: 'encode' }
+  | { readonly id: number; readonly kind: 'prepare' };
+
+/** A view whose result has its group lists packed (see `PackedGroups`). */
+export interface PackedView {
+  readonly view: SessionView;
+  readonly groups: PackedGroups;
 }
+
+/** The answers to a request, by kind. */
+export interface SessionAnswers {
+  open: { view: PackedView; document: Uint8Array };
+  restore: { view: PackedView; document: Uint8Array; readMs: number; takenAt: string };
+  decide: PackedView;
+  rows: MergePage;
+  eventsJson: Uint8Array;
+  kept: Uint8Array;
+  encode: EncodedEvents;
+  prepare: null;
+}
+
+/** Worker → page: a read's steps as they begin, then the answer or the failure of each request. */
+export type SessionReply =
+  | { readonly id: number; readonly kind: 'stage'; readonly stage: ReadStage; readonly index: number }
+  | { readonly id: number; readonly kind: 'answer'; readonly value: SessionAnswers[keyof SessionAnswers] }
+  | { readonly id: number; readonly kind: 'failed'; readonly error: WireError };
 
 /** An error as plain data: its class name, message and text form (what the status shows). */
 export interface WireError {
@@ -102,6 +148,39 @@ export function transferablesOf(groups: PackedGroups | null, source: ReadSource)
       const b = f.bytes?.buffer as ArrayBuffer | undefined;
       if (b && !out.includes(b)) out.push(b);
     }
+  }
+  return out;
+}
+
+export function packView(view: SessionView): PackedView {
+  const { result, groups } = packResult(view.result);
+  return { view: { ...view, result }, groups };
+}
+
+export function unpackView(packed: PackedView): SessionView {
+  return { ...packed.view, result: unpackResult(packed.view.result, packed.groups) };
+}
+
+/** The buffers of an answer, transferred rather than copied. */
+export function answerTransferables(value: unknown): ArrayBuffer[] {
+  const out: ArrayBuffer[] = [];
+  const add = (a: ArrayBufferView | undefined) => {
+    const b = a?.buffer as ArrayBuffer | undefined;
+    if (b && !out.includes(b)) out.push(b);
+  };
+  if (value instanceof Uint8Array) add(value);
+  else if (value !== null && typeof value === 'object') {
+    const v = value as {
+      document?: Uint8Array;
+      view?: PackedView;
+      groups?: PackedGroups;
+    } & Partial<EncodedEvents>;
+    add(v.document);
+    const groups = v.groups ?? v.view?.groups;
+    if (groups)
+      for (const a of [groups.l1Sizes, groups.l1Cross, groups.l2Sizes, groups.pendingRecords]) add(a);
+    if (v.bytes instanceof Uint8Array) add(v.bytes);
+    if (v.offsets && ArrayBuffer.isView(v.offsets)) add(v.offsets);
   }
   return out;
 }

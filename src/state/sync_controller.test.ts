@@ -207,8 +207,8 @@ describe('readCalendar', () => {
     const progress: (string | null)[] = [];
     c.subscribe(() => progress.push(c.snapshot.progress?.text ?? null));
     await c.readCalendar();
-    const raw = c.snapshot.read!.parsed.events.length;
-    const normalized = c.snapshot.read!.report.normalized.length;
+    const raw = c.snapshot.read!.summary.rawCount;
+    const normalized = c.snapshot.read!.summary.normalizedCount;
     // Notified at the start, at each step of the read (the progress bar) and at the end.
     const reading = { phase: SyncPhase.reading, status: '正在读系统日历…（十年以上的数据要几秒）' };
     expect(seen.slice(1)).toEqual([
@@ -309,7 +309,7 @@ describe('readCalendar', () => {
     const { c } = controller();
     await c.init();
     await c.readCalendar();
-    const first = c.snapshot.read?.parsed;
+    const first = c.snapshot.read;
     const before = new Map(eventsPerYear(c));
     device.answerNext('readEvents', '');
     await c.readCalendar();
@@ -317,7 +317,7 @@ describe('readCalendar', () => {
       SyncPhase.failed,
       '读取失败：CalendarBridgeException(EMPTY): 原生侧没有返回数据',
     ]);
-    expect(c.snapshot.read?.parsed).toBe(first);
+    expect(c.snapshot.read).toBe(first);
     device.failYears = new Set([2020]);
     await c.readCalendar();
     expect(eventsPerYear(c).get(2020)).toBeUndefined();
@@ -342,7 +342,7 @@ describe('snapshot', () => {
     expect(Object.isFrozen(c.snapshot)).toBe(true);
     expect(new Set(snapshots).size).toBe(snapshots.length);
     expect(good.readMs).toBe(1600);
-    expect(good.summary.normalizedCount).toBe(good.report.normalized.length);
+    expect(good.summary.normalizedCount).toBe(good.result.upload.eventTotal);
 
     device.answerNext('readEvents', '');
     clock = 0;
@@ -373,13 +373,13 @@ describe('a failed re-read', () => {
     });
     await c.init();
     await c.readCalendar();
-    const raw = c.snapshot.read!.parsed.events.length;
+    const raw = c.snapshot.read!.summary.rawCount;
     device.answerNext('readEvents', '');
     await c.readCalendar();
     expect(c.snapshot.phase).toBe(SyncPhase.failed);
     await c.upload();
     expect(c.snapshot.phase).toBe(SyncPhase.uploaded);
-    expect([c.snapshot.read!.parsed.events.length, c.snapshot.read!.readMs]).toEqual([raw, 3200]);
+    expect([c.snapshot.read!.summary.rawCount, c.snapshot.read!.readMs]).toEqual([raw, 3200]);
   });
 });
 
@@ -393,7 +393,7 @@ describe('records the server would refuse', () => {
     await c.readCalendar();
     expect(c.snapshot.phase).toBe(SyncPhase.read);
     const read = c.snapshot.read!;
-    const n = read.report.normalized.length;
+    const n = read.summary.normalizedCount;
     expect(n).toBeGreaterThan(10);
     expect(new Set(read.refusals.map((r) => `${r.member} ${r.value}`))).toEqual(
       new Set(['localDate 2024-3-6']),
@@ -433,7 +433,7 @@ describe('upload', () => {
     const { c, seen } = controller();
     await c.init();
     await c.readCalendar();
-    const n = c.snapshot.read!.report.normalized.length;
+    const n = c.snapshot.read!.summary.normalizedCount;
     const k = Math.ceil(n / 400);
     const host = new URL(baseUrl).hostname;
     let mark = seen.length;
@@ -463,7 +463,7 @@ describe('upload', () => {
 
     device.failYears = new Set([2018]);
     await c.readCalendar();
-    const m = c.snapshot.read!.report.normalized.length;
+    const m = c.snapshot.read!.summary.normalizedCount;
     const k2 = Math.ceil(m / 400);
     logMark = c.snapshot.log.length;
     mark = seen.length;
@@ -488,7 +488,7 @@ describe('upload', () => {
     const { c } = controller({ baseUrl: gone });
     await c.init();
     await c.readCalendar();
-    const report = c.snapshot.read?.report;
+    const report = c.snapshot.read;
     await c.upload();
     expect(c.snapshot.phase).toBe(SyncPhase.failed);
     // In plain words: the kind of the last error, not the name of a JavaScript exception.
@@ -497,7 +497,7 @@ describe('upload', () => {
     );
     expect(texts(c).slice(-2)).toEqual([c.snapshot.status, RETRY_LINE]);
     expect(c.snapshot.failure).toMatchObject({ operation: 'upload', advice: RETRY_LINE, remedy: null });
-    expect([c.snapshot.read?.report, c.snapshot.upload]).toEqual([report, null]);
+    expect([c.snapshot.read, c.snapshot.upload]).toEqual([report, null]);
 
     const fake = 'forged-device-token-0123456789';
     await c._store!.put('deviceToken', fake);
@@ -642,7 +642,7 @@ describe("off Android: the user's own calendar files", () => {
     const device = await app.storage.deviceByTokenHash(hashToken(token));
     // Node is no browser: the computer names itself, never "android".
     expect(device).toMatchObject({ platform: 'desktop', label: expect.stringMatching(/^电脑（/) });
-    expect(c.snapshot.serverSummary?.eventTotal).toBe(read?.report.normalized.length);
+    expect(c.snapshot.serverSummary?.eventTotal).toBe(read?.summary.normalizedCount);
   });
 
   test("a file left out is logged like the bridge's warnings; the rest is read", async () => {

@@ -12,21 +12,19 @@ import {
   type IngestClientOptions,
   IngestException,
 } from '../data/ingest_client.ts';
-import { hasKeptRead } from '../data/last_read_store.ts';
-import type { ImportReport, ParsedExport, ReadDiagnostics } from '../domain/cal_import/index.ts';
-import type { DecidedRead, Decision, DecisionSet, MergeEntry } from '../domain/decisions/index.ts';
+import { hasKeptRead, keptReadProblem } from '../data/last_read_store.ts';
+import type { Decision, DecisionSet } from '../domain/decisions/index.ts';
 import type { CalendarFileInput, ExportDocument } from '../domain/ics/index.ts';
 import { IngestFormatException, supersededCountOf } from '../domain/ingest/index.ts';
-import { type ReadSource, type RefusedRecord, resultOf } from '../domain/read/index.ts';
-import { type ImportSummary, ReportEngine, summarizeImport } from '../domain/report/index.ts';
+import type { MergeRow, ReadSource, RefusedRecord, SessionView } from '../domain/read/index.ts';
 import { Instant } from '../domain/time.ts';
 import { prepareDevice } from '../platform/device.ts';
 import { hostPlatform, machineZone } from '../platform/host.ts';
 import { bootstrapToken, ingestBaseUrl } from '../platform/settings.ts';
-import { ReadCancelled, type ReadRun, ReadRunner } from '../platform/worker.ts';
+import { ReadCancelled, type ReadHandle, type ReadRun, ReadRunner } from '../platform/worker.ts';
 import { CalendarAccountController } from './calendar_account.ts';
 import { DecisionKeeper, decisionLogLine, NO_DECISIONS, type SyncDecisions } from './sync_decisions.ts';
-import { buildInSteps, objectsInHand, syncReadOf } from './sync_read.ts';
+import { handleOf, syncReadOf } from './sync_read.ts';
 import {
   ACCOUNT_STEP_NAMES,
   FILE_STEP_NAMES,
@@ -138,6 +136,7 @@ export class SyncController extends ChangeNotifier {
   /** The last write of the kept read or upload; the operation that started it ends with it. */
   private _keeping: Promise<void> = Promise.resolve();
   private _account: CalendarAccountController | undefined;
+  private _screenShown = false;
 
   constructor(options: SyncControllerOptions = {}) {
     super();
@@ -332,13 +331,20 @@ export class SyncController extends ChangeNotifier {
 
   /** The sync screen is shown: the read worker loads, so a read does not wait for it. */
   prepareReads(): void {
+    this._screenShown = true;
     if (this._snapshot.initialized && this._snapshot.phase !== SyncPhase.booting) this._reader().warm();
   }
 
-  /** The sync screen is left: a running read is cancelled and every read worker ends. */
+  /**
+   * The sync screen is left: a running read is cancelled and every read worker ends, once the last read
+   * is kept on the device (ending its worker before would lose it until the next read).
+   */
   endReads(): void {
+    this._screenShown = false;
     this.cancelRead();
-    this._readRunner?.release();
+    void this._keeping.then(() => {
+      if (!this._screenShown) this._readRunner?.release();
+    });
   }
 
   /** Ends the read worker with the controller: nothing keeps running after the application closes. */
@@ -369,24 +375,20 @@ export class SyncController extends ChangeNotifier {
       const source = await sourceOf();
       if (reading.cancelled) throw new ReadCancelled();
       let readMs = -1;
-      reading.run = this._reader().start(source, (stage, index) => {
+      const asked = this._keeper.set;
+      reading.run = this._reader().start(source, asked, (stage, index) => {
         // The records are in hand once they are parsed: that is the read's time, as before.
         if (stage !== 'parse' && readMs < 0) readMs = Math.trunc(this._stopwatch() - started);
         if (reading.cancelled) return;
         this._set({ progress: readProgress(index + 1, names) });
         this.notifyListeners();
       });
-      const outcome = await reading.run.outcome;
+      const handle = await reading.run.outcome;
       if (readMs < 0) readMs = Math.trunc(this._stopwatch() - started);
-      const refusals = outcome.result.refusals;
-      const problem = refusals.length > 0 ? `${_refusalSentence(refusals)}。上报前要先改好。` : null;
-      const worked = syncReadOf(outcome, readMs, problem);
-      if (this._keeper.set.size > 0 && !objectsInHand(worked)) {
-        // Kept decisions change the numbers drawn: their objects are built first, a step a task, so
-        // no one task holds the page for all of it.
-        await buildInSteps(worked, _nextTask);
-        if (reading.cancelled) throw new ReadCancelled();
-      }
+      // A decision taken while the read ran applies to it too.
+      const view = this._keeper.set === asked ? handle.view : await handle.decide(this._keeper.set);
+      if (reading.cancelled) throw new ReadCancelled();
+      const worked = this._syncRead(handle, view, readMs);
       this._finishRead(worked, fromFiles);
       ok = true;
     } catch (e) {
@@ -475,20 +477,8 @@ export class SyncController extends ChangeNotifier {
   }
 
   /** The analysis of a read, whether the bridge or the user's files delivered it. */
-  private _finishRead(worked: SyncRead, fromFiles: boolean): void {
-    const { diagnostics, readMs, result } = worked;
-    // The user's decisions apply to every read. They need the read's objects in this thread; without
-    // any decision the numbers are the worker's own, and those objects are built after the read is drawn.
-    let read = worked;
-    let decided: DecidedRead | null = null;
-    if (this._keeper.set.size > 0 || objectsInHand(worked)) {
-      decided = this._keeper.begin(worked.parsed, worked.report);
-      if (decided.report !== worked.report) {
-        const engine = ReportEngine.fromImport(decided.report);
-        const summary = summarizeImport(worked.parsed, decided.report, engine);
-        read = this._readOf(worked.parsed, decided.report, engine, summary, readMs, diagnostics);
-      }
-    }
+  private _finishRead(read: SyncRead, fromFiles: boolean): void {
+    const { diagnostics, result } = read;
     if (result.converted) {
       this._log(`扫描区间：${result.converted.since.slice(0, 10)} ~ ${result.converted.until.slice(0, 10)}`);
     }
@@ -517,7 +507,7 @@ export class SyncController extends ChangeNotifier {
     }
     this._set({
       read,
-      ...(decided ? { decisions: this._decisionsOf(decided) } : {}),
+      decisions: this._decisionsOf(read),
       readTakenAt: takenAt,
       readRestored: false,
       // Off Android the bridge stays absent: a read of files never offers the phone's steps.
@@ -529,7 +519,9 @@ export class SyncController extends ChangeNotifier {
     // Said at once, not only when the upload is refused.
     const problem = this._snapshot.read?.uploadProblem;
     if (problem) this._log(`⚠️ ${problem}`);
-    this._afterRead(read, takenAt, decided === null);
+    // The upload records are made at once, where the read lives, so that "上报" does not wait for them.
+    read.uploadEvents().catch(() => undefined);
+    this._afterRead(read, takenAt);
   }
 
   async upload(): Promise<void> {
@@ -652,7 +644,7 @@ export class SyncController extends ChangeNotifier {
   // ── decisions ─────────────────────────────────────────────────────────
 
   /** Makes a decision on the last read: every number is drawn again from it, and it is kept on the device. */
-  decide(decision: Decision, entry?: MergeEntry): Promise<void> {
+  decide(decision: Decision, entry?: Pick<MergeRow, 'level' | 'members'>): Promise<void> {
     return this._queueDecision((set) => [set.with(decision), decisionLogLine(decision, entry)]);
   }
 
@@ -683,27 +675,24 @@ export class SyncController extends ChangeNotifier {
 
   private async _changeDecisions(next: DecisionSet, logText: string): Promise<void> {
     const read = this._snapshot.read;
+    const handle = read ? handleOf(read) : undefined;
     const phase = this._snapshot.phase;
-    if (!read || !this._keeper.hasRead || phase === SyncPhase.reading || phase === SyncPhase.uploading)
+    if (!read || !handle || phase === SyncPhase.reading || phase === SyncPhase.uploading) return;
+    let view: SessionView;
+    try {
+      // Worked out where the read lives: the page only draws the numbers that come back.
+      view = await handle.decide(next);
+    } catch (e) {
+      this._log(`这个决定没能套用（${_errorText(e)}），数字没有变。`);
+      this.notifyListeners();
       return;
-    const before = this._keeper.set;
-    // Each step in a task of its own, so none holds the page long: a calendar decision's new
-    // de-duplication runs alone, the numbers are worked out, then drawn.
-    if (_calendarsChanged(before, next)) {
-      this._keeper.baseFor(next);
-      await _nextTask();
     }
-    const decided = this._keeper.apply(next);
-    if (!decided) return;
-    const engine = ReportEngine.fromImport(decided.report);
-    const summary = summarizeImport(read.parsed, decided.report, engine);
-    const decisions = this._decisionsOf(decided);
-    void decisions.entries;
-    await _nextTask();
-    this._set({
-      read: this._readOf(read.parsed, decided.report, engine, summary, read.readMs, read.diagnostics),
-      decisions,
-    });
+    this._keeper.take(next);
+    // A read that replaced this one meanwhile was started with the decisions before: it is asked again.
+    if (this._snapshot.read === read) {
+      const decided = this._syncRead(handle, view, read.readMs);
+      this._set({ read: decided, decisions: this._decisionsOf(decided) });
+    }
     this._log(logText);
     this.notifyListeners();
     const problem = await this._keeper.save(next);
@@ -714,17 +703,20 @@ export class SyncController extends ChangeNotifier {
     }
   }
 
-  private _decisionsOf(decided: DecidedRead): SyncDecisions {
-    const keeper = this._keeper;
-    let entries: readonly MergeEntry[] | undefined;
+  /** What the screen shows of the decisions on `read`: its view and its merge rows. */
+  private _decisionsOf(read: SyncRead): SyncDecisions {
+    const handle = handleOf(read);
+    if (!handle)
+      return Object.freeze({
+        ...NO_DECISIONS,
+        set: this._keeper.set,
+        problem: this._snapshot.decisions.problem,
+      });
     return Object.freeze({
-      set: keeper.set,
-      decided,
-      // Built when the merge list first asks: a read with ten thousand groups costs nothing until then.
-      get entries() {
-        entries ??= keeper.entriesOf(decided);
-        return entries;
-      },
+      set: this._keeper.set,
+      view: handle.view,
+      // A new source with every decision, so that the merge list asks for its rows again.
+      rows: Object.freeze({ page: handle.rows.bind(handle) }),
       problem: this._snapshot.decisions.problem,
     });
   }
@@ -738,111 +730,63 @@ export class SyncController extends ChangeNotifier {
         this._set({ decisions: Object.freeze({ ...NO_DECISIONS, set: this._keeper.set, problem: damage }) });
       }
       if (!restore) return;
-      const saved = await this._keeper.loadRead();
-      if (saved === null) return;
-      if ('problem' in saved) {
-        this._log(saved.problem);
+      const bytes = await this._keeper.loadRead();
+      if (bytes === null) return;
+      let restored: Awaited<ReturnType<ReadRunner['restore']>>;
+      try {
+        // Read back where reads live: the page never parses ten years of records itself.
+        restored = await this._reader().restore(bytes, this._keeper.set);
+      } catch (e) {
+        this._log(keptReadProblem(e));
         return;
       }
-      const { parsed, readMs, takenAt } = saved;
-      const decided = this._keeper.begin(parsed, parsed.deduplicate());
-      const engine = ReportEngine.fromImport(decided.report);
-      const summary = summarizeImport(parsed, decided.report, engine);
-      const diagnostics = Object.freeze({ chunkFailures: parsed.chunkFailures, warnings: parsed.warnings });
+      const { handle, readMs, takenAt } = restored;
+      const read = this._syncRead(handle, handle.view, readMs);
       this._set({
-        read: this._readOf(parsed, decided.report, engine, summary, readMs, diagnostics),
-        decisions: this._decisionsOf(decided),
+        read,
+        decisions: this._decisionsOf(read),
         readTakenAt: takenAt,
         readRestored: true,
       });
       this._log(
-        `已从本机恢复上次读取（${_localStamp(takenAt)}）：${parsed.events.length} 条原始记录，归一化后 ${decided.report.normalized.length} 条；没有重新读系统日历。`,
+        `已从本机恢复上次读取（${_localStamp(takenAt)}）：${read.summary.rawCount} 条原始记录，归一化后 ${read.summary.normalizedCount} 条；没有重新读系统日历。`,
       );
       const upload = await this._keeper.loadUpload();
       if (upload !== null) {
         this._set({ upload: upload.outcome, status: upload.status });
         this._log(`上次上报（${_localStamp(upload.uploadedAt)}）：${upload.status}`);
       }
-      this._prepareSoon();
+      handle.prepare().catch(() => undefined);
     } catch (e) {
       this._log(`上次读取没能恢复：${_errorText(e)}`);
     }
   }
 
   /** Keeps the read on the device for the next start, and readies the first decision. */
-  private _afterRead(read: SyncRead, takenAt: string, begin: boolean): void {
-    // Writing ten years of records out takes a while: in a task of its own, after the read is drawn.
+  private _afterRead(read: SyncRead, takenAt: string): void {
+    const handle = handleOf(read);
+    if (!handle) return;
     this._keeping = new Promise<void>((resolve) => {
       setTimeout(async () => {
         // The panels are drawn first: what follows is groundwork the user does not wait for.
         await _whenIdle();
         if (this._snapshot.read !== read) return resolve();
-        if (begin && read.summary.rawCount > PAGE_DECISIONS_MAX_RECORDS) {
-          // Built here, the objects of so large a read would hold the page for seconds and could exhaust
-          // its memory: this read is shown and uploaded as the worker worked it out, without decisions.
-          this._log(
-            `这次读到 ${read.summary.rawCount} 条，超过 ${PAGE_DECISIONS_MAX_RECORDS} 条：本页不提供逐组决定，也不把这次读取存到本机，数字按自动判断。`,
-          );
-          this._keeper.end();
-          this._set({
-            decisions: Object.freeze({
-              ...NO_DECISIONS,
-              set: this._keeper.set,
-              problem: this._snapshot.decisions.problem,
-            }),
-          });
+        const problem = await this._keeper.keepRead(() => handle.keptBytes(read.readMs, takenAt));
+        if (problem !== null) {
+          this._log(problem);
           this.notifyListeners();
-          return resolve();
         }
-        if (begin) {
-          // The decisions' groundwork needs the read's objects in this thread: built from the document
-          // a step a task, after the read is drawn.
-          await buildInSteps(read, _whenIdle);
-          if (this._snapshot.read !== read) return resolve();
-          const decided = this._keeper.begin(read.parsed, read.report);
-          this._set({ decisions: this._decisionsOf(decided) });
-          this.notifyListeners();
-          await _whenIdle();
-          if (this._snapshot.read !== read) return resolve();
-        }
-        const { parsed, readMs } = read;
-        void this._keeper.keepRead({ parsed, readMs, takenAt }).then((problem) => {
-          if (problem !== null) {
-            this._log(problem);
-            this.notifyListeners();
-          }
-          resolve();
-        });
-        this._prepareSoon();
+        resolve();
+        handle.prepare().catch(() => undefined);
       }, 0);
     });
   }
 
-  /** The groundwork of the first decision, in two tasks of its own after the read is drawn. */
-  private _prepareSoon(): void {
-    setTimeout(() => {
-      this._keeper.prepare('events');
-      setTimeout(() => this._keeper.prepare('buckets'), 0);
-    }, 0);
-  }
-
-  /** One read worked out in this thread (decisions applied, a read restored), as the controller holds it. */
-  private _readOf(
-    parsed: ParsedExport,
-    report: ImportReport,
-    engine: ReportEngine,
-    summary: ImportSummary,
-    readMs: number,
-    diagnostics: ReadDiagnostics,
-  ): SyncRead {
-    // The upload records are encoded when an upload first asks for them.
-    const result = { ...resultOf(parsed, report, engine, summary, { encode: false }), diagnostics };
-    const refusals = result.refusals;
-    return syncReadOf(
-      { result, source: { text: '' }, full: { result, parsed, report, engine } },
-      readMs,
-      refusals.length > 0 ? `${_refusalSentence(refusals)}。上报前要先改好。` : null,
-    );
+  /** The read as the controller holds it, with the sentence of its refusals. */
+  private _syncRead(handle: ReadHandle, view: SessionView, readMs: number): SyncRead {
+    const refusals = view.result.refusals;
+    const problem = refusals.length > 0 ? `${_refusalSentence(refusals)}。上报前要先改好。` : null;
+    return syncReadOf(handle, view, readMs, problem);
   }
 
   // ── helpers ───────────────────────────────────────────────────────────
@@ -901,14 +845,6 @@ export class SyncController extends ChangeNotifier {
   }
 }
 
-function _calendarsChanged(a: DecisionSet, b: DecisionSet): boolean {
-  const x = a.calendarOverrides();
-  const y = b.calendarOverrides();
-  if (x.size !== y.size) return true;
-  for (const [k, v] of x) if (y.get(k) !== v) return true;
-  return false;
-}
-
 /**
  * In a page, resolves when the page is next idle (the panels drawn, input handled); elsewhere in a later
  * task. The groundwork after a read goes a step an idle period, so the page keeps drawing between steps.
@@ -918,12 +854,6 @@ function _whenIdle(): Promise<void> {
   // A page kept busy (or hidden) still gets the groundwork done a second later.
   return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 1000 }));
 }
-
-/**
- * The largest read whose objects a page builds for decisions after the read (the read itself runs in a
- * worker at any size); a read with kept decisions is always worked out with them.
- */
-export const PAGE_DECISIONS_MAX_RECORDS = 250_000;
 
 /** Resolves in a later task of the event loop. */
 function _nextTask(): Promise<void> {

@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { buildServer } from '../../server/app.ts';
 import { DeviceStore } from '../data/device_store.ts';
-import { DecisionSet, decisionFor, encodeDecisions, parseDecisions } from '../domain/decisions/index.ts';
+import { DecisionSet, encodeDecisions, parseDecisions } from '../domain/decisions/index.ts';
+import { decisionForRow as decisionFor, type MergeRow } from '../domain/read/index.ts';
 import { CalendarProvider } from '../platform/emulator/calendar_provider.ts';
 import { EmulatedDevice } from '../platform/emulator/emulated_device.ts';
 import { sampleExport } from '../platform/emulator/sample_calendar.ts';
@@ -67,6 +68,14 @@ async function start(): Promise<{ c: SyncController; reads: () => number }> {
 }
 
 const texts = (c: SyncController) => c.snapshot.log.map((l) => l.text);
+
+/** Every row of the merge list of one level (or all), as the screen gets them. */
+async function rowsOf(
+  c: SyncController,
+  level: MergeRow['level'] | 'all' = 'all',
+): Promise<readonly MergeRow[]> {
+  return (await c.snapshot.decisions.rows!.page({ level, text: '' }, 0, 1_000_000)).rows;
+}
 const storeDir = () => join(dir, 'kelvo-calendar');
 
 describe('decisions through the controller', () => {
@@ -74,14 +83,14 @@ describe('decisions through the controller', () => {
     const { c } = await start();
     await c.readCalendar();
     const plain = c.snapshot.read!;
-    const l1 = c.snapshot.decisions.entries.find((e) => e.level === 'L1')!;
+    const l1 = (await rowsOf(c, 'L1'))[0]!;
     await c.decide(decisionFor(l1, 'undo'), l1);
     const read = c.snapshot.read!;
     expect(read.summary.normalizedCount).toBe(plain.summary.normalizedCount + l1.members.length - 1);
-    expect(read.report.normalized).toBe(read.engine.events);
+    expect((await read.uploadEvents()).offsets.length - 1).toBe(read.summary.normalizedCount);
     expect(read.summary.detectionLines.at(-1)).toBe('你的决定：撤销合并 1 组。');
     expect(texts(c).at(-1)).toMatch(/^你的决定：撤销合并 「.*」（L1，\d+ 条），成员按分开的事件计。$/);
-    expect(c.snapshot.decisions.entries.find((e) => e.target === l1.target)!.state).toBe('undone');
+    expect((await rowsOf(c)).find((e) => e.target === l1.target)!.state).toBe('undone');
     const file = join(storeDir(), 'decisions.json');
     expect(parseDecisions(readFileSync(file, 'utf8')).size).toBe(1);
     expect(readFileSync(file, 'utf8')).not.toContain(c._store!.getString('deviceToken') ?? 'no token yet');
@@ -114,7 +123,7 @@ describe('decisions through the controller', () => {
   test('decisions given without waiting all land, in order', async () => {
     const { c } = await start();
     await c.readCalendar();
-    const [a, b] = c.snapshot.decisions.entries.filter((e) => e.level === 'L1');
+    const [a, b] = await rowsOf(c, 'L1');
     const first = c.decide(decisionFor(a!, 'undo'), a);
     const second = c.decide(decisionFor(b!, 'undo'), b);
     const third = c.takeBack(a!.target);
@@ -144,7 +153,7 @@ describe('decisions through the controller', () => {
     expect(s.detectionLines.at(-1)).toBe(
       '你的决定：计入日历 1 个。另有 1 个决定对应的记录已不在这次读到的日历里，没有套用。',
     );
-    expect(c.snapshot.decisions.decided!.tally.notApplied).toBe(1);
+    expect(c.snapshot.decisions.view!.notApplied).toBe(1);
   });
 
   test('a damaged decisions file is set aside and said so once; a fresh set is kept from then on', async () => {
@@ -159,7 +168,7 @@ describe('decisions through the controller', () => {
     expect(c.snapshot.decisions.problem).toBe(line);
     expect(existsSync(join(storeDir(), 'decisions.json.damaged'))).toBe(true);
     await c.readCalendar();
-    const l3 = c.snapshot.decisions.entries.find((e) => e.level === 'L3')!;
+    const l3 = (await rowsOf(c, 'L3'))[0]!;
     await c.decide(decisionFor(l3, 'reject'), l3);
     expect(parseDecisions(readFileSync(join(storeDir(), 'decisions.json'), 'utf8')).size).toBe(1);
     expect(readFileSync(join(storeDir(), 'decisions.json.damaged'), 'utf8')).toContain('"decisions":[{');

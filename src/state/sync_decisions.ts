@@ -1,40 +1,32 @@
-// The user's decisions beside the sync controller: the stores they live in, the runner that applies them
-// to the last read, and the sentences the log gets. Kept apart so the controller only asks for a read
-// with decisions and hands the result to the snapshot.
+// The user's decisions beside the sync controller: the stores they live in (with the kept read and upload)
+// and the sentences the log gets. The read they apply to lives where it ran; the controller asks it.
 
 import { DecisionStore } from '../data/decision_store.ts';
 import type { UploadOutcome } from '../data/ingest_client.ts';
-import { LastReadStore, type SavedRead } from '../data/last_read_store.ts';
-import type { ImportReport, ParsedExport } from '../domain/cal_import/index.ts';
-import {
-  type DecidedRead,
-  type Decision,
-  DecisionRunner,
-  DecisionSet,
-  type MergeEntry,
-  mergeEntries,
-} from '../domain/decisions/index.ts';
+import { LastReadStore } from '../data/last_read_store.ts';
+import { type Decision, DecisionSet } from '../domain/decisions/index.ts';
+import type { MergeRow, MergeRowSource, SessionView } from '../domain/read/index.ts';
 
 /** What the screen shows of the decisions. */
 export interface SyncDecisions {
   readonly set: DecisionSet;
-  /** The last read with the decisions; null before a read. */
-  readonly decided: DecidedRead | null;
-  /** Every group of the last read, for the merge list. */
-  readonly entries: readonly MergeEntry[];
+  /** The last read with the decisions (calendar verdicts, decisions not applied, groups by level); null before a read. */
+  readonly view: SessionView | null;
+  /** The merge list's rows of that read, a page at a time; a new source with every decision. */
+  readonly rows: MergeRowSource | null;
   /** A damaged decisions file set aside, or a decision that could not be stored. */
   readonly problem: string | null;
 }
 
 export const NO_DECISIONS: SyncDecisions = Object.freeze({
   set: DecisionSet.empty,
-  decided: null,
-  entries: Object.freeze([]),
+  view: null,
+  rows: null,
   problem: null,
 });
 
 /** What one decision says in the log. */
-export function decisionLogLine(d: Decision, entry?: MergeEntry): string {
+export function decisionLogLine(d: Decision, entry?: Pick<MergeRow, 'level' | 'members'>): string {
   const what = entry
     ? `「${entry.members[0]?.title || '（无标题）'}」（${entry.level}，${entry.members.length} 条）`
     : '';
@@ -55,7 +47,6 @@ export function decisionLogLine(d: Decision, entry?: MergeEntry): string {
 export class DecisionKeeper {
   #store: DecisionStore | null = null;
   #last: LastReadStore | null = null;
-  #runner: DecisionRunner | null = null;
   #set: DecisionSet = DecisionSet.empty;
 
   /** Opens the two stores in the device store's directory; returns a sentence when the file was damaged. */
@@ -70,39 +61,9 @@ export class DecisionKeeper {
     return this.#set;
   }
 
-  get hasRead(): boolean {
-    return this.#runner !== null;
-  }
-
-  /** A new read: the engine's report `base` with the kept decisions applied. */
-  begin(parsed: ParsedExport, base: ImportReport): DecidedRead {
-    this.#runner = new DecisionRunner(parsed.events, parsed.since, parsed.until, base);
-    return this.#runner.apply(this.#set);
-  }
-
-  /** The last read takes no decisions (too large for this thread): nothing applies to an earlier one. */
-  end(): void {
-    this.#runner = null;
-  }
-
-  /** The engine's report for `set`'s calendars, computed now (it may take a de-duplication run). */
-  baseFor(set: DecisionSet): void {
-    this.#runner?.baseFor(set);
-  }
-
-  /** Builds what the first merge decision needs, ahead of it, in two parts. */
-  prepare(part: 'events' | 'buckets'): void {
-    this.#runner?.prepare(this.#set, part);
-  }
-
-  /** Takes `set` as the decisions and applies them to the last read. */
-  apply(set: DecisionSet): DecidedRead | null {
+  /** Takes `set` as the decisions (once the read has them applied). */
+  take(set: DecisionSet): void {
     this.#set = set;
-    return this.#runner?.apply(set) ?? null;
-  }
-
-  entriesOf(decided: DecidedRead): readonly MergeEntry[] {
-    return mergeEntries(decided);
   }
 
   /** Stores the decisions; the sentence to show when that failed, else null. */
@@ -120,8 +81,9 @@ export class DecisionKeeper {
     return this.#store?.exportText() ?? '';
   }
 
-  async loadRead(): Promise<SavedRead | null | { problem: string }> {
-    return (await this.#last?.loadRead()) ?? null;
+  /** The kept read's file, null when there is none. */
+  async loadRead(): Promise<Uint8Array | null> {
+    return (await this.#last?.loadReadBytes()) ?? null;
   }
 
   async loadUpload() {
@@ -129,9 +91,9 @@ export class DecisionKeeper {
   }
 
   /** Keeps the read for the next start; the sentence to log when that failed, else null. */
-  async keepRead(read: SavedRead): Promise<string | null> {
+  async keepRead(bytes: () => Promise<Uint8Array>): Promise<string | null> {
     try {
-      await this.#last?.saveRead(read, () => new Promise((resolve) => setTimeout(resolve, 0)));
+      if (this.#last) await this.#last.saveReadBytes(await bytes());
       return null;
     } catch (e) {
       return `上次读取没能存到本机（${e instanceof Error ? e.message : String(e)}），重新打开后要再读一次。`;

@@ -2,10 +2,10 @@
 // (the phase, the failed operation); its texts are for people.
 import type { BridgeInfo } from '../data/calendar_bridge.ts';
 import type { UploadOutcome } from '../data/ingest_client.ts';
-import type { ImportReport, ParsedExport, ReadDiagnostics } from '../domain/cal_import/index.ts';
+import type { ReadDiagnostics } from '../domain/cal_import/index.ts';
 import type { DeviceSummaryReading, EncodedEvents } from '../domain/ingest/index.ts';
 import type { ReadResult, RefusedRecord } from '../domain/read/index.ts';
-import type { ImportSummary, ReportEngine } from '../domain/report/index.ts';
+import type { ImportSummary } from '../domain/report/index.ts';
 import type { SyncDecisions } from './sync_decisions.ts';
 
 export const SyncPhase = Object.freeze({
@@ -41,15 +41,10 @@ export interface SyncFailure {
 export interface SyncRead {
   /** What the read worked out, as plain data: the summary and the upload records. */
   readonly result: ReadResult;
-  /** The records in upload form: from the result, or encoded by the worker just after it. */
+  /** The records in upload form, encoded where the read lives. */
   uploadEvents(): Promise<EncodedEvents>;
-  /**
-   * The objects behind the result. A read in a worker builds them in this thread on first use, which is
-   * a long task on a large calendar: screens draw from `summary` and `result`.
-   */
-  readonly parsed: ParsedExport;
-  readonly report: ImportReport;
-  readonly engine: ReportEngine;
+  /** The detail export's file (the normalized events in upload form, UTF-8), made where the read lives. */
+  eventsJson(): Promise<Uint8Array>;
   /** What the screen draws of the read. */
   readonly summary: ImportSummary;
   /** From pressing "read" to the records in hand, in whole milliseconds. */

@@ -1,3 +1,17 @@
+export { decodeLastRead, encodeLastRead, keptReadText, type SavedRead } from './kept_read.ts';
+export {
+  decisionForRow,
+  eventsJsonText,
+  type MergeCounts,
+  type MergeMember,
+  type MergePage,
+  type MergeQuery,
+  type MergeRow,
+  type MergeRowSource,
+  ReadSession,
+  type SessionView,
+  type VerdictRow,
+} from './read_session.ts';
 export {
   analyzeRead,
   encodeRecords,

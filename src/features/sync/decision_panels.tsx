@@ -3,7 +3,7 @@
 import Box from '@mui/material/Box';
 import type { PaletteColors } from '../../core/design/theme.ts';
 import { indigo, TextStyle } from '../../core/design/tokens.ts';
-import type { CalendarVerdict } from '../../domain/cal_import/index.ts';
+import type { VerdictRow } from '../../domain/read/index.ts';
 import { AppButton, Panel } from '../../widgets/common.tsx';
 import { oneLine, Txt } from './panel_text.tsx';
 
@@ -29,7 +29,7 @@ export function ledgerPanel(lines: readonly string[], p: PaletteColors) {
 export type CalendarAction = 'include' | 'exclude' | 'takeBack';
 
 /** The control of one calendar: overrule the verdict, or take the overruling back. */
-export function calendarAction(v: CalendarVerdict): { label: string; action: CalendarAction } {
+export function calendarAction(v: VerdictRow): { label: string; action: CalendarAction } {
   if (v.overruled) return { label: '撤回决定', action: 'takeBack' };
   return v.counted ? { label: '不计入', action: 'exclude' } : { label: '计入统计', action: 'include' };
 }
@@ -39,13 +39,13 @@ export function notAppliedText(n: number): string {
 }
 
 export interface DecisionPanelProps {
-  readonly verdicts: readonly CalendarVerdict[];
+  readonly verdicts: readonly VerdictRow[];
   readonly decisionCount: number;
   readonly notApplied: number;
   /** A damaged decisions file set aside, or a decision that could not be stored. */
   readonly problem: string | null;
   readonly p: PaletteColors;
-  readonly onCalendar: (v: CalendarVerdict, action: CalendarAction) => void;
+  readonly onCalendar: (v: VerdictRow, action: CalendarAction) => void;
   readonly onExport: () => void;
 }
 

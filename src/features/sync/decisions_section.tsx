@@ -2,10 +2,10 @@
 // the export, and every merge with its controls. Each control calls the controller; the numbers above
 // are drawn again from the read it hands back.
 import Box from '@mui/material/Box';
-import { useCallback } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { PaletteColors } from '../../core/design/theme.ts';
-import type { CalendarVerdict } from '../../domain/cal_import/index.ts';
-import { calendarTargetOf, decisionFor, type MergeEntry } from '../../domain/decisions/index.ts';
+import { calendarTargetOf } from '../../domain/decisions/index.ts';
+import { decisionForRow, type MergeRow, type VerdictRow } from '../../domain/read/index.ts';
 import type { SyncSnapshot } from '../../state/sync_controller.ts';
 import { Panel, SectionTitle } from '../../widgets/common.tsx';
 import { type CalendarAction, DecisionPanel } from './decision_panels.tsx';
@@ -48,7 +48,7 @@ export function restoredNote(c: Pick<SyncSnapshot, 'readRestored' | 'readTakenAt
 }
 
 export interface DecisionsSectionProps {
-  readonly snapshot: Pick<SyncSnapshot, 'read' | 'decisions' | 'phase'>;
+  readonly snapshot: Pick<SyncSnapshot, 'read' | 'decisions' | 'phase' | 'readTakenAt'>;
   readonly actions: SyncActions;
   readonly p: PaletteColors;
 }
@@ -56,25 +56,42 @@ export interface DecisionsSectionProps {
 export function DecisionsSection({ snapshot: c, actions, p }: DecisionsSectionProps) {
   const running = c.phase === 'reading' || c.phase === 'uploading';
   const onAction = useCallback(
-    (entry: MergeEntry, action: MergeAction) => {
+    (entry: MergeRow, action: MergeAction) => {
       if (action === 'takeBack') void actions.takeBack(entry.target);
-      else void actions.decide(decisionFor(entry, action), entry);
+      else void actions.decide(decisionForRow(entry, action), entry);
     },
     [actions],
   );
   const onCalendar = useCallback(
-    (v: CalendarVerdict, action: CalendarAction) => {
+    (v: VerdictRow, action: CalendarAction) => {
       if (action === 'takeBack') void actions.takeBack(calendarTargetOf(v.sourceTitle, v.calendarTitle));
       else void actions.decide({ kind: action, account: v.sourceTitle, calendar: v.calendarTitle });
     },
     [actions],
   );
   const onExport = useCallback(() => _download('decisions.json', actions.exportDecisions()), [actions]);
+  // A new read's merge list comes a frame after its panels: the virtualiser reads the layout as it mounts,
+  // which would otherwise lay out every panel of a large read in the same task. Decisions keep it shown.
+  const takenAt = c.readTakenAt;
+  const [listFor, setListFor] = useState<string | null>(null);
+  useEffect(() => {
+    if (listFor === takenAt) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setListFor(takenAt), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [listFor, takenAt]);
+  const listShown = listFor === takenAt;
   const read = c.read;
-  const decided = c.decisions.decided;
-  if (read === null || decided === null || read.report.verdicts.length === 0) return null;
+  const view = c.decisions.view;
+  const rows = c.decisions.rows;
+  if (read === null || view === null || view.verdicts.length === 0) return null;
   // A read with nothing counted has no sections; its calendars can still be counted from here.
-  const full = read.report.normalized.length > 0;
+  const full = read.summary.normalizedCount > 0;
   return (
     <>
       {full ? (
@@ -83,16 +100,16 @@ export function DecisionsSection({ snapshot: c, actions, p }: DecisionsSectionPr
         </Box>
       ) : null}
       <DecisionPanel
-        verdicts={read.report.verdicts}
+        verdicts={view.verdicts}
         decisionCount={c.decisions.set.size}
-        notApplied={decided.tally.notApplied}
+        notApplied={view.notApplied}
         problem={c.decisions.problem}
         p={p}
         onCalendar={running ? () => undefined : onCalendar}
         onExport={onExport}
       />
-      {c.decisions.entries.length > 0 ? (
-        <MergeList entries={c.decisions.entries} p={p} onAction={running ? () => undefined : onAction} />
+      {listShown && rows !== null && view.counts.all > 0 ? (
+        <MergeList source={rows} counts={view.counts} p={p} onAction={running ? () => undefined : onAction} />
       ) : null}
     </>
   );

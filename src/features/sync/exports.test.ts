@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { DedupEngine } from '../../domain/cal_import/dedup_engine.ts';
 import { rec } from '../../domain/cal_import/test_support.ts';
 import { toUploadEvent } from '../../domain/ingest/index.ts';
+import { eventsJsonText } from '../../domain/read/index.ts';
 import { monthsCsv } from '../../domain/report/charts.ts';
 import { ReportEngine, summarizeImport } from '../../domain/report/index.ts';
 import { eventsJsonFile, exportDay, statsCsvFile } from './exports.ts';
@@ -42,7 +43,7 @@ describe('export files', () => {
   });
 
   test('the detail is every normalized event in its upload form, without attendees or calendar IDs', () => {
-    const file = eventsJsonFile(report, '2026-10-16');
+    const file = eventsJsonFile(eventsJsonText(report), '2026-10-16');
     expect(file.name).toBe('kelvo-calendar-events-2026-10-16.json');
     const doc = JSON.parse(file.text);
     expect(Object.keys(doc)).toEqual(['since', 'until', 'count', 'events']);
@@ -61,7 +62,7 @@ describe('export files', () => {
 
   test('a read without events gives an empty list', () => {
     const empty = DedupEngine.run([], '2024-01-01', '2024-12-31');
-    expect(JSON.parse(eventsJsonFile(empty, '2026-10-16').text)).toEqual({
+    expect(JSON.parse(eventsJsonFile(eventsJsonText(empty), '2026-10-16').text)).toEqual({
       since: '2024-01-01',
       until: '2024-12-31',
       count: 0,

@@ -1,15 +1,14 @@
 // The two downloads of the result panels: the statistics as CSV (the rows of `report --csv`) and the
 // normalized events in their upload form as JSON. Names carry the day of the export; nothing of the device
 // (ID, token) goes into either file.
-import type { NormalizedEvent } from '../../domain/cal_import/index.ts';
-import { toUploadEvent } from '../../domain/ingest/index.ts';
 import { monthsCsv } from '../../domain/report/charts.ts';
 import type { YearSummary } from '../../domain/report/index.ts';
 
-export interface ExportFile {
+export interface ExportFile<T extends string | Uint8Array = string | Uint8Array> {
   readonly name: string;
   readonly type: string;
-  readonly text: string;
+  /** The file's text, or its UTF-8 bytes as the read's worker made them. */
+  readonly text: T;
 }
 
 const _pad2 = (n: number) => (n < 10 ? `0${n}` : `${n}`);
@@ -22,24 +21,18 @@ export function exportDay(now: Date): string {
 export function statsCsvFile(
   years: readonly Pick<YearSummary, 'year' | 'months'>[],
   day: string,
-): ExportFile {
+): ExportFile<string> {
   return { name: `kelvo-calendar-stats-${day}.csv`, type: 'text/csv;charset=utf-8', text: monthsCsv(years) };
 }
 
-/** One event a line, so that a large read stays readable and small. */
-export function eventsJsonFile(
-  read: { readonly since: string; readonly until: string; readonly normalized: readonly NormalizedEvent[] },
-  day: string,
-): ExportFile {
-  const events = read.normalized.map((e) => `    ${JSON.stringify(toUploadEvent(e))}`);
-  const head = `{\n  "since": ${JSON.stringify(read.since)},\n  "until": ${JSON.stringify(read.until)},\n  "count": ${events.length},\n  "events": [`;
-  const text = events.length === 0 ? `${head}]\n}\n` : `${head}\n${events.join(',\n')}\n  ]\n}\n`;
+/** The detail export, its text made where the read lives (`eventsJsonText`: one event a line). */
+export function eventsJsonFile<T extends string | Uint8Array>(text: T, day: string): ExportFile<T> {
   return { name: `kelvo-calendar-events-${day}.json`, type: 'application/json;charset=utf-8', text };
 }
 
 /** Hands the file to the browser as a download. */
 export function downloadFile(file: ExportFile, doc: Document = document): void {
-  const url = URL.createObjectURL(new Blob([file.text], { type: file.type }));
+  const url = URL.createObjectURL(new Blob([file.text as BlobPart], { type: file.type }));
   const a = doc.createElement('a');
   a.href = url;
   a.download = file.name;

@@ -1,16 +1,12 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { buildTheme, paletteColors } from '../../core/design/theme.ts';
 import { Palette } from '../../core/design/tokens.ts';
+import { ParsedExport } from '../../domain/cal_import/index.ts';
 import { rec } from '../../domain/cal_import/test_support.ts';
-import {
-  DecisionRunner,
-  DecisionSet,
-  decisionFor,
-  type MergeEntry,
-  mergeEntries,
-} from '../../domain/decisions/index.ts';
+import { DecisionSet } from '../../domain/decisions/index.ts';
+import { analyzeRead, decisionForRow, type MergeRow, ReadSession } from '../../domain/read/index.ts';
 import { calendarAction, DecisionPanel } from './decision_panels.tsx';
 import { localStart, type MergeAction, MergeList } from './merge_list.tsx';
 
@@ -29,26 +25,42 @@ const events = [
   rec({ title: '面试！', start: '2024-03-07T14:20:00+08:00', location: '3 楼' }),
   rec({ title: '妈妈生日', calendarTitle: '生日', start: '2024-03-08T00:00:00+08:00', isAllDay: true }),
 ];
-const runner = new DecisionRunner(events, '', '');
+/** The read of `events` with `set`, where the merge list gets its rows from. */
+function sessionOf(set: DecisionSet = DecisionSet.empty) {
+  return new ReadSession(analyzeRead(new ParsedExport('', '', events, 0)), set);
+}
 
-function list(entries: readonly MergeEntry[]) {
+async function allRows(session: ReadSession): Promise<readonly MergeRow[]> {
+  return session.mergePage({ level: 'all', text: '' }, 0, 100).rows;
+}
+
+async function list(session: ReadSession, asked: number[] = []) {
   const calls: [string, MergeAction][] = [];
+  const source = {
+    page: async (q: Parameters<ReadSession['mergePage']>[0], from: number, count: number) => {
+      asked.push(from);
+      return session.mergePage(q, from, count);
+    },
+  };
   render(
     <ThemeProvider theme={buildTheme('light')}>
       <MergeList
-        entries={entries}
+        source={source}
+        counts={session.view.counts}
         p={paletteColors(Palette.light)}
         onAction={(e, a) => calls.push([e.level, a])}
         fixedRect={{ width: 800, height: 600 }}
       />
     </ThemeProvider>,
   );
+  // The rows come from the source a moment later.
+  await act(async () => {});
   return calls;
 }
 
 describe('the merge list', () => {
-  test('shows each group with its members, the kept one, the rule, and the control for its state', () => {
-    const calls = list(mergeEntries(runner.apply(DecisionSet.empty)));
+  test('shows each group with its members, the kept one, the rule, and the control for its state', async () => {
+    const calls = await list(sessionOf());
     const rows = screen
       .getAllByText(/^规则：/)
       .map((r) => r.closest('[data-part="merge-entry"]') as HTMLElement);
@@ -70,23 +82,22 @@ describe('the merge list', () => {
     ]);
   });
 
-  test('filters by level and by text, and says how many it shows', () => {
-    list(mergeEntries(runner.apply(DecisionSet.empty)));
+  test('filters by level and by text, and says how many it shows', async () => {
+    await list(sessionOf());
     fireEvent.click(screen.getByRole('button', { name: 'L3 1' }));
+    await act(async () => {});
     expect(screen.getByRole('button', { name: 'L3 1' }).getAttribute('aria-pressed')).toBe('true');
     expect(document.querySelectorAll('[data-part="merge-entry"][data-level="L1"]')).toHaveLength(0);
     fireEvent.click(screen.getByRole('button', { name: '全部 2' }));
     fireEvent.change(screen.getByLabelText('按标题、日历或地点筛选'), { target: { value: '镜像' } });
+    await act(async () => {});
     expect(screen.getByText('筛出 1 组 / 共 2 组')).toBeTruthy();
     expect(document.querySelectorAll('[data-part="merge-entry"]')).toHaveLength(1);
   });
 
-  test('a decided group offers to take the decision back', () => {
-    const l3 = mergeEntries(runner.apply(DecisionSet.empty)).find((e) => e.level === 'L3')!;
-    const read = runner.apply(
-      DecisionSet.of([{ kind: 'confirm', records: [...new Set(l3.members.map((m) => m.identity))].sort() }]),
-    );
-    const calls = list(mergeEntries(read));
+  test('a decided group offers to take the decision back', async () => {
+    const l3 = (await allRows(sessionOf())).find((e) => e.level === 'L3')!;
+    const calls = await list(sessionOf(DecisionSet.of([decisionForRow(l3, 'confirm')])));
     const row = document.querySelector('[data-part="merge-entry"][data-state="confirmed"]') as HTMLElement;
     expect(
       [...row.querySelectorAll<HTMLElement>('[data-part="merge-member"]')].map((m) => m.dataset.role),
@@ -95,24 +106,47 @@ describe('the merge list', () => {
     expect(calls).toEqual([['L3', 'takeBack']]);
   });
 
-  test('the members of an undone merge are each on their own again', () => {
-    const l1 = mergeEntries(runner.apply(DecisionSet.empty)).find((e) => e.level === 'L1')!;
-    list(mergeEntries(runner.apply(DecisionSet.of([decisionFor(l1, 'undo')]))));
+  test('the members of an undone merge are each on their own again', async () => {
+    const l1 = (await allRows(sessionOf())).find((e) => e.level === 'L1')!;
+    await list(sessionOf(DecisionSet.of([decisionForRow(l1, 'undo')])));
     const row = document.querySelector('[data-part="merge-entry"][data-state="undone"]') as HTMLElement;
     expect(within(row).getAllByText('单独')).toHaveLength(2);
     expect(within(row).getByText('你撤销了这次合并，按分开的事件计')).toBeTruthy();
   });
 
+  test('a long list holds 2,000 rows until asked for more, and asks the source only for the pages in view', async () => {
+    // 2,100 groups: each event twice, in two calendars, under one UID.
+    const many = Array.from({ length: 2100 }, (_, i) => {
+      const start = new Date(Date.UTC(2024, 0, 1, 1) + i * 3_600_000).toISOString();
+      return [
+        rec({ icalUID: `m${i}`, calendarId: '1', title: `事 ${i}`, start }),
+        rec({ icalUID: `m${i}`, calendarId: '2', calendarTitle: '镜像', title: `事 ${i}`, start }),
+      ];
+    }).flat();
+    const asked: number[] = [];
+    await list(new ReadSession(analyzeRead(new ParsedExport('', '', many, 0)), DecisionSet.empty), asked);
+    expect(screen.getByText('共 2100 组')).toBeTruthy();
+    expect(screen.getByText('列出了前 2000 组，用上面的筛选能更快找到。')).toBeTruthy();
+    // A 600-pixel viewport needs the first page only.
+    expect(asked).toEqual([0]);
+    fireEvent.click(screen.getByRole('button', { name: '再列出 100 组' }));
+    expect(screen.queryByText(/^列出了前/)).toBeNull();
+    // A filter starts again from the first 2,000.
+    fireEvent.change(screen.getByLabelText('按标题、日历或地点筛选'), { target: { value: '镜像' } });
+    await act(async () => {});
+    expect(screen.getByText('筛出 2100 组 / 共 2100 组')).toBeTruthy();
+    expect(screen.getByText('列出了前 2000 组，用上面的筛选能更快找到。')).toBeTruthy();
+  });
+
   test('an all-day member shows its day', () => {
-    expect(localStart(events[4]!)).toBe('2024-03-08 全天');
+    expect(localStart({ ...events[4]!, startMs: events[4]!.start.epochMs })).toBe('2024-03-08 全天');
   });
 });
 
 test('the decision panel offers one control per calendar and the export', () => {
-  const read = runner.apply(
+  const verdicts = sessionOf(
     DecisionSet.of([{ kind: 'include', account: 'me@example.com', calendar: '生日' }]),
-  );
-  const verdicts = read.report.verdicts;
+  ).view.verdicts;
   expect(verdicts.map((v) => calendarAction(v).label)).toEqual(['不计入', '不计入', '撤回决定']);
   const calls: string[] = [];
   render(

@@ -5,17 +5,18 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import TextField from '@mui/material/TextField';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PaletteColors } from '../../core/design/theme.ts';
 import { accent, green, indigo, TextStyle } from '../../core/design/tokens.ts';
-import type { RawCalEvent } from '../../domain/cal_import/index.ts';
-import {
-  filterEntries,
-  type MergeEntry,
-  type MergeEntryState,
-  type MergeListLevel,
-  RULE_SENTENCE,
-} from '../../domain/decisions/index.ts';
+import { type MergeEntryState, type MergeListLevel, RULE_SENTENCE } from '../../domain/decisions/index.ts';
+import type {
+  MergeCounts,
+  MergeMember,
+  MergePage,
+  MergeQuery,
+  MergeRow,
+  MergeRowSource,
+} from '../../domain/read/index.ts';
 import { AppButton, Panel } from '../../widgets/common.tsx';
 import { oneLine, Txt } from './panel_text.tsx';
 
@@ -34,7 +35,9 @@ export function stateText(state: MergeEntryState): string {
 }
 
 /** The controls of one entry: label and the action it takes. */
-export function entryActions(entry: MergeEntry): readonly { label: string; action: MergeAction }[] {
+export function entryActions(
+  entry: Pick<MergeRow, 'state'>,
+): readonly { label: string; action: MergeAction }[] {
   switch (entry.state) {
     case 'merged':
       return [{ label: '撤销合并', action: 'undo' }];
@@ -51,21 +54,21 @@ export function entryActions(entry: MergeEntry): readonly { label: string; actio
 const _pad = (n: number) => String(n).padStart(2, '0');
 
 /** The member's start in local time ("2024-03-05 09:30"); the day alone for an all-day entry. */
-export function localStart(r: RawCalEvent): string {
+export function localStart(r: Pick<MergeMember, 'isAllDay' | 'localDate' | 'startMs'>): string {
   if (r.isAllDay) return `${r.localDate} 全天`;
-  const d = r.start.toDate();
+  const d = new Date(r.startMs);
   return `${d.getFullYear()}-${_pad(d.getMonth() + 1)}-${_pad(d.getDate())} ${_pad(d.getHours())}:${_pad(d.getMinutes())}`;
 }
 
 /** What a member is to its group: kept, merged into the kept one, or an event of its own again. */
-function _role(entry: MergeEntry, r: RawCalEvent): 'kept' | 'merged' | 'apart' {
+function _role(entry: MergeRow, index: number): 'kept' | 'merged' | 'apart' {
   if (entry.state === 'undone' || entry.state === 'rejected') return 'apart';
-  return r === entry.kept ? 'kept' : 'merged';
+  return index === entry.kept ? 'kept' : 'merged';
 }
 
 const _ROLE_TEXT = { kept: '保留', merged: '并入', apart: '单独' } as const;
 
-function _member(r: RawCalEvent, role: 'kept' | 'merged' | 'apart', p: PaletteColors, key: number) {
+function _member(r: MergeMember, role: 'kept' | 'merged' | 'apart', p: PaletteColors, key: number) {
   const kept = role === 'kept';
   const where = r.sourceTitle === '' ? r.calendarTitle : `${r.calendarTitle} · ${r.sourceTitle}`;
   return (
@@ -104,9 +107,9 @@ function _Row({
   p,
   onAction,
 }: {
-  entry: MergeEntry;
+  entry: MergeRow;
   p: PaletteColors;
-  onAction: (entry: MergeEntry, action: MergeAction) => void;
+  onAction: (entry: MergeRow, action: MergeAction) => void;
 }) {
   const first = entry.members[0]!;
   const title = first.title === '' ? '（无标题）' : first.title;
@@ -130,7 +133,7 @@ function _Row({
         <Txt style="caption" color={p.textMuted} part="merge-rule">
           {`规则：${RULE_SENTENCE[entry.level]}`}
         </Txt>
-        {entry.members.map((m, i) => _member(m, _role(entry, m), p, i))}
+        {entry.members.map((m, i) => _member(m, _role(entry, i), p, i))}
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '6px', alignItems: 'flex-end' }}>
         {entryActions(entry).map((a) => (
@@ -152,30 +155,97 @@ const Row = memo(_Row);
 const _LEVELS: readonly (MergeListLevel | 'all')[] = ['all', 'L1', 'L2', 'L3'];
 
 export interface MergeListProps {
-  readonly entries: readonly MergeEntry[];
+  /** The rows, asked for a page at a time; a new source (after a decision) asks again. */
+  readonly source: MergeRowSource;
+  /** Groups by level, for the filter's buttons. */
+  readonly counts: MergeCounts;
   readonly p: PaletteColors;
-  readonly onAction: (entry: MergeEntry, action: MergeAction) => void;
+  readonly onAction: (entry: MergeRow, action: MergeAction) => void;
   /** Height of the scrolling list. */
   readonly height?: number;
   /** A fixed viewport instead of the measured one, for pages without layout (tests). */
   readonly fixedRect?: { width: number; height: number };
 }
 
-export function MergeList({ entries, p, onAction, height = 420, fixedRect }: MergeListProps) {
+/** Rows asked for at once: a screenful and more. */
+export const MERGE_PAGE = 50;
+
+/**
+ * Rows the list holds before the user asks for more: the virtualiser measures every row it holds, and a
+ * large calendar has hundreds of thousands of groups, which the filters find faster than scrolling.
+ */
+export const MERGE_LIST_STEP = 2000;
+
+const _estimate = (row: MergeRow | undefined) => 62 + 20 * (row?.members.length ?? 2);
+
+interface _Shown {
+  readonly source: MergeRowSource;
+  readonly key: string;
+  readonly total: number;
+  readonly pages: ReadonlyMap<number, readonly MergeRow[]>;
+}
+
+/**
+ * The rows of `query` from `source`, page by page as they are needed. The rows shown before stay until
+ * the first page of a new source or query is in, so a decision does not blank the list.
+ */
+function useMergeRows(source: MergeRowSource, query: MergeQuery) {
+  const key = `${query.level}\n${query.text.trim().toLowerCase()}`;
+  const [shown, setShown] = useState<_Shown | null>(null);
+  const asked = useRef<{ source: MergeRowSource; key: string; pages: Set<number> } | null>(null);
+  const ask = useCallback(
+    (page: number) => {
+      let a = asked.current;
+      if (a === null || a.source !== source || a.key !== key) {
+        a = { source, key, pages: new Set() };
+        asked.current = a;
+      }
+      if (a.pages.has(page)) return;
+      a.pages.add(page);
+      const mine = a;
+      source.page(query, page * MERGE_PAGE, MERGE_PAGE).then(
+        (answer: MergePage) => {
+          if (asked.current !== mine) return;
+          setShown((prev) => {
+            const same = prev !== null && prev.source === source && prev.key === key;
+            const pages = new Map(same ? prev.pages : []);
+            pages.set(page, answer.rows);
+            return { source, key, total: answer.total, pages };
+          });
+        },
+        () => {
+          // Asked again when next in view (a worker that went away is replaced).
+          mine.pages.delete(page);
+        },
+      );
+    },
+    [source, key, query],
+  );
+  useEffect(() => ask(0), [ask]);
+  const current = shown !== null && shown.source === source && shown.key === key;
+  return { shown, current, ask };
+}
+
+export function MergeList({ source, counts, p, onAction, height = 420, fixedRect }: MergeListProps) {
   // The filter's own state: which level and the text typed, nothing the controller needs to know.
   const [level, setLevel] = useState<MergeListLevel | 'all'>('all');
-  const [query, setQuery] = useState('');
-  const shown = useMemo(() => filterEntries(entries, level, query), [entries, level, query]);
-  const counts = useMemo(() => {
-    const c = { all: entries.length, L1: 0, L2: 0, L3: 0 };
-    for (const e of entries) c[e.level]++;
-    return c;
-  }, [entries]);
+  const [text, setText] = useState('');
+  const query = useMemo<MergeQuery>(() => ({ level, text }), [level, text]);
+  const { shown, current, ask } = useMergeRows(source, query);
+  const total = shown?.total ?? 0;
+  // How many rows the list holds: a new filter starts again from the first step.
+  const [held, setHeld] = useState({ query, count: MERGE_LIST_STEP });
+  const limit = held.query === query ? held.count : MERGE_LIST_STEP;
+  const count = Math.min(total, limit);
+  const rowAt = (i: number) => shown?.pages.get(Math.floor(i / MERGE_PAGE))?.[i % MERGE_PAGE];
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
-    count: shown.length,
+    count,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) => 62 + 20 * (shown[i]?.members.length ?? 2),
+    estimateSize: (i) => _estimate(rowAt(i)),
+    // A row without layout (a page that lays nothing out) keeps its estimate rather than measuring 0.
+    measureElement: (el) =>
+      el.getBoundingClientRect().height || _estimate(rowAt(Number(el.getAttribute('data-index')))),
     overscan: 6,
     ...(fixedRect
       ? {
@@ -187,6 +257,14 @@ export function MergeList({ entries, p, onAction, height = 420, fixedRect }: Mer
         }
       : {}),
   });
+  const items = virtualizer.getVirtualItems();
+  const first = items[0]?.index ?? 0;
+  const last = items[items.length - 1]?.index ?? 0;
+  // The pages in view, asked of the current source (the rows shown may still be the last source's).
+  useEffect(() => {
+    for (let page = Math.floor(first / MERGE_PAGE); page <= Math.floor(last / MERGE_PAGE); page++) ask(page);
+  }, [ask, first, last]);
+  const filtered = query.level !== 'all' || query.text.trim() !== '';
   return (
     <Panel aria-label="合并明细">
       <Txt style="title" color={p.text} component="h3">
@@ -219,26 +297,29 @@ export function MergeList({ entries, p, onAction, height = 420, fixedRect }: Mer
         ))}
         <TextField
           size="small"
-          value={query}
-          onChange={(e) => setQuery(e.target.value)}
+          value={text}
+          onChange={(e) => setText(e.target.value)}
           placeholder="按标题、日历或地点筛选"
           slotProps={{ htmlInput: { 'aria-label': '按标题、日历或地点筛选' } }}
           sx={{ flex: '1 1 200px', '& input': { ...TextStyle.caption, color: p.text } }}
         />
       </Box>
       <Txt style="caption" color={p.textMuted} part="merge-count">
-        {shown.length === entries.length
-          ? `共 ${entries.length} 组`
-          : `筛出 ${shown.length} 组 / 共 ${entries.length} 组`}
+        {shown === null
+          ? `共 ${counts.all} 组`
+          : !filtered
+            ? `共 ${counts.all} 组`
+            : `筛出 ${total} 组 / 共 ${counts.all} 组`}
       </Txt>
       <Box
         ref={scroller}
         data-part="merge-scroller"
+        data-current={current}
         tabIndex={-1}
         sx={{ height: `${Math.min(height, Math.max(80, virtualizer.getTotalSize()))}px`, overflow: 'auto' }}
       >
         <Box sx={{ height: `${virtualizer.getTotalSize()}px`, position: 'relative' }}>
-          {virtualizer.getVirtualItems().map((item) => (
+          {items.map((item) => (
             <Box
               key={item.key}
               data-index={item.index}
@@ -251,11 +332,27 @@ export function MergeList({ entries, p, onAction, height = 420, fixedRect }: Mer
                 transform: `translateY(${item.start}px)`,
               }}
             >
-              <Row entry={shown[item.index]!} p={p} onAction={onAction} />
+              {rowAt(item.index) ? (
+                <Row entry={rowAt(item.index)!} p={p} onAction={onAction} />
+              ) : (
+                <Box data-part="merge-loading" sx={{ height: '62px' }} />
+              )}
             </Box>
           ))}
         </Box>
       </Box>
+      {total > count ? (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px', marginTop: '8px', flexWrap: 'wrap' }}>
+          <Txt style="caption" color={p.textMuted} part="merge-held">
+            {`列出了前 ${count} 组，用上面的筛选能更快找到。`}
+          </Txt>
+          <AppButton
+            label={`再列出 ${Math.min(MERGE_LIST_STEP, total - count)} 组`}
+            kind="secondary"
+            onTap={() => setHeld({ query, count: limit + MERGE_LIST_STEP })}
+          />
+        </Box>
+      ) : null}
     </Panel>
   );
 }

@@ -54,7 +54,7 @@ function _ResultPanels({ read, p }: ResultPanelsProps) {
         <YearPictures
           pictures={read.result.pictures}
           years={summary.years}
-          report={() => read.report}
+          eventsJson={read.eventsJson}
           p={p}
         />
       ) : null}

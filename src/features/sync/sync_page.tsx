@@ -327,6 +327,10 @@ export function SyncPageView({ snapshot: c, actions, supported }: SyncPageViewPr
   // The panels of a read are drawn in a pass of their own that yields to the browser, so that the steps
   // show the finished read at once and a large calendar never holds the page in one long task.
   const read = useDeferredValue(c.read);
+  // The decisions and the merge list too: mounting them forces a layout of the whole screen.
+  const decisions = useDeferredValue(c.decisions);
+  const takenAt = useDeferredValue(c.readTakenAt);
+  const decided = { read, decisions, phase: c.phase, readTakenAt: takenAt };
   const initialized = c.initialized;
 
   useEffect(() => {
@@ -390,7 +394,7 @@ export function SyncPageView({ snapshot: c, actions, supported }: SyncPageViewPr
             {_stepsCard(c, actions, p)}
             {restoredNote(c, p)}
             <ResultPanels read={read} p={p} />
-            <DecisionsSection snapshot={c} actions={actions} p={p} />
+            <DecisionsSection snapshot={decided} actions={actions} p={p} />
           </>
         ) : (
           <>
@@ -406,7 +410,7 @@ export function SyncPageView({ snapshot: c, actions, supported }: SyncPageViewPr
               <CalendarAccountCard account={actions.account} readingElsewhere={isRunning(c)} />
             ) : null}
             <ResultPanels read={read} p={p} />
-            <DecisionsSection snapshot={c} actions={actions} p={p} />
+            <DecisionsSection snapshot={decided} actions={actions} p={p} />
           </>
         )}
         {_logPanel(c, p)}

@@ -2,7 +2,9 @@
 
 import { ParsedExport, type RawCalEvent } from '../../domain/cal_import/index.ts';
 import { type RecordFields, rec } from '../../domain/cal_import/test_support.ts';
-import { analyzeRead } from '../../domain/read/index.ts';
+import { DecisionSet } from '../../domain/decisions/index.ts';
+import { analyzeRead, ReadSession } from '../../domain/read/index.ts';
+import { inThreadHandle } from '../../platform/worker.ts';
 import { SyncPhase, type SyncRead, type SyncSnapshot } from '../../state/sync_controller.ts';
 import { NO_DECISIONS } from '../../state/sync_decisions.ts';
 import { syncReadOf } from '../../state/sync_read.ts';
@@ -44,10 +46,11 @@ export function readOf(
     records,
     options.obscuredNameCount ?? 0,
   );
-  const full = analyzeRead(parsed);
-  const refusals = full.result.refusals;
+  const handle = inThreadHandle(new ReadSession(analyzeRead(parsed), DecisionSet.empty));
+  const refusals = handle.view.result.refusals;
   return syncReadOf(
-    { result: full.result, source: { text: '' }, full },
+    handle,
+    handle.view,
     options.readMs ?? 0,
     refusals.length > 0 ? `有 ${refusals.length} 条记录服务器不会收` : null,
   );

@@ -4,6 +4,7 @@ import { paletteColors } from '../../core/design/theme.ts';
 import { Palette } from '../../core/design/tokens.ts';
 import { DedupEngine } from '../../domain/cal_import/dedup_engine.ts';
 import { rec } from '../../domain/cal_import/test_support.ts';
+import { eventsJsonText } from '../../domain/read/index.ts';
 import { readPictures } from '../../domain/report/charts.ts';
 import { ReportEngine, summarizeImport } from '../../domain/report/index.ts';
 import { ResultPanels } from './result_panels.tsx';
@@ -22,7 +23,7 @@ function readOf(days: string[]) {
   );
   const engine = ReportEngine.fromImport(report);
   return {
-    report: () => report,
+    eventsJson: async () => eventsJsonText(report),
     pictures: readPictures(engine),
     summary: summarizeImport({ obscuredNameCount: 0 }, report, engine),
   };
@@ -33,7 +34,9 @@ const title = () => document.querySelector('[data-part="trend-title"]')!.textCon
 describe('YearPictures', () => {
   test('the trends start at the latest year; the heatmap and the trend arrows choose another', () => {
     const read = readOf(['2020-02-29', '2020-03-01', '2022-06-01', '2022-06-02']);
-    render(<YearPictures pictures={read.pictures} years={read.summary.years} report={read.report} p={p} />);
+    render(
+      <YearPictures pictures={read.pictures} years={read.summary.years} eventsJson={read.eventsJson} p={p} />,
+    );
     expect(title()).toBe('2022 年逐月');
     expect(screen.getByRole('button', { name: '2022 年逐月趋势' }).getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(screen.getByRole('button', { name: '2020 年逐月趋势' }));
@@ -49,19 +52,31 @@ describe('YearPictures', () => {
   test('a new read starts again from its own latest year', () => {
     const first = readOf(['2020-01-05', '2022-06-01']);
     const { rerender } = render(
-      <YearPictures pictures={first.pictures} years={first.summary.years} report={first.report} p={p} />,
+      <YearPictures
+        pictures={first.pictures}
+        years={first.summary.years}
+        eventsJson={first.eventsJson}
+        p={p}
+      />,
     );
     fireEvent.click(screen.getByRole('button', { name: '2020 年逐月趋势' }));
     const second = readOf(['2020-01-05', '2023-06-01']);
     rerender(
-      <YearPictures pictures={second.pictures} years={second.summary.years} report={second.report} p={p} />,
+      <YearPictures
+        pictures={second.pictures}
+        years={second.summary.years}
+        eventsJson={second.eventsJson}
+        p={p}
+      />,
     );
     expect(title()).toBe('2023 年逐月');
   });
 
   test('both exports are offered', () => {
     const read = readOf(['2022-06-01']);
-    render(<YearPictures pictures={read.pictures} years={read.summary.years} report={read.report} p={p} />);
+    render(
+      <YearPictures pictures={read.pictures} years={read.summary.years} eventsJson={read.eventsJson} p={p} />,
+    );
     expect(screen.getByRole('button', { name: '导出统计（CSV）' })).toBeTruthy();
     expect(screen.getByRole('button', { name: '导出明细（JSON）' })).toBeTruthy();
   });

@@ -1,12 +1,11 @@
 // The read's years as pictures, under the year bars and their notes: the day heatmap of every year, the
 // month trends of the chosen one, and the two exports. Drawn from the pictures' plain data (worked out with
-// the read, in its worker) and the summary; the detail export asks for the records only when pressed.
+// the read, in its worker) and the summary; the detail export asks the read for its text only when pressed.
 import DataObjectOutlined from '@mui/icons-material/DataObjectOutlined';
 import TableChartOutlined from '@mui/icons-material/TableChartOutlined';
 import Box from '@mui/material/Box';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { PaletteColors } from '../../core/design/theme.ts';
-import type { NormalizedEvent } from '../../domain/cal_import/index.ts';
 import type { ReadPictures } from '../../domain/report/charts.ts';
 import type { YearSummary } from '../../domain/report/index.ts';
 import { AppButton } from '../../widgets/common.tsx';
@@ -18,18 +17,14 @@ export interface YearPicturesProps {
   readonly pictures: ReadPictures;
   /** The summary's years: the rows of the statistics export. */
   readonly years: readonly Pick<YearSummary, 'year' | 'months'>[];
-  /** The read range and the normalized events, for the detail export when it is pressed. */
-  readonly report: () => {
-    readonly since: string;
-    readonly until: string;
-    readonly normalized: readonly NormalizedEvent[];
-  };
+  /** The detail export's text, asked for where the read lives when the button is pressed. */
+  readonly eventsJson: () => Promise<string | Uint8Array>;
   readonly p: PaletteColors;
   /** The clock that dates the exports' names. */
   readonly now?: () => Date;
 }
 
-export function YearPictures({ pictures, years, report, p, now = () => new Date() }: YearPicturesProps) {
+export function YearPictures({ pictures, years, eventsJson, p, now = () => new Date() }: YearPicturesProps) {
   const heatmap = pictures.heatmap;
   const span = useMemo(() => heatmap.years.map((y) => y.year).reverse(), [heatmap]);
   // Which year the trends show: a view choice of this panel only, like a tooltip's; a new read starts
@@ -68,7 +63,10 @@ export function YearPictures({ pictures, years, report, p, now = () => new Date(
           label="导出明细（JSON）"
           kind="secondary"
           icon={DataObjectOutlined}
-          onTap={() => downloadFile(eventsJsonFile(report(), exportDay(now())))}
+          onTap={() => {
+            const day = exportDay(now());
+            void eventsJson().then((text) => downloadFile(eventsJsonFile(text, day)));
+          }}
         />
       </Box>
     </>
