@@ -328,14 +328,7 @@ export class ReadRunner {
     const decisions = encodeDecisions(set);
     try {
       const answer = await channel.ask('restore', { bytes, decisions }, [bytes.buffer as ArrayBuffer]);
-      const handle = new _WorkerHandle(
-        channel,
-        unpackView(answer.view),
-        { kind: 'restore', bytes: answer.document },
-        decisions,
-        this._spawn,
-      );
-      this._hold(handle);
+      const handle = this._hold(channel, 'restore', answer, decisions);
       return { handle, readMs: answer.readMs, takenAt: answer.takenAt };
     } catch (e) {
       channel.end(e instanceof Error ? e : new Error(String(e)));
@@ -370,13 +363,26 @@ export class ReadRunner {
     return worker;
   }
 
-  /** `handle` is the read now: the one before ends, and a warm worker waits for the next read. */
-  private _hold(handle: _WorkerHandle): void {
-    if (this._held !== handle) this._held?.drop();
+  /** The read `channel` answered is the read now: the one before ends, and a warm worker waits for the next. */
+  private _hold(
+    channel: _Channel,
+    kind: _Document['kind'],
+    answer: SessionAnswers['open'],
+    decisions: string,
+  ): _WorkerHandle {
+    const handle = new _WorkerHandle(
+      channel,
+      unpackView(answer.view),
+      { kind, bytes: answer.document },
+      decisions,
+      this._spawn,
+    );
+    this._held?.drop();
     this._held = handle;
     setTimeout(() => {
       if (!this._released) this.warm();
     }, 0);
+    return handle;
   }
 
   private _startInWorker(source: ReadSource, set: DecisionSet, onStage?: StageListener): ReadRun {
@@ -398,16 +404,8 @@ export class ReadRunner {
         },
       );
       if (cancelled) throw new ReadCancelled();
-      const handle = new _WorkerHandle(
-        channel,
-        unpackView(answer.view),
-        { kind: 'open', bytes: answer.document },
-        decisions,
-        this._spawn,
-      );
       done = true;
-      this._hold(handle);
-      return handle;
+      return this._hold(channel, 'open', answer, decisions);
     })();
     outcome.catch((e) => {
       // A failed read leaves no worker behind; a cancelled one ended its worker already.

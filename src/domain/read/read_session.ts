@@ -18,6 +18,7 @@ import {
 } from '../decisions/index.ts';
 import type { EncodedEvents } from '../ingest/encoded_events.ts';
 import { toUploadEvent } from '../ingest/upload_event.ts';
+import { verdictSummary } from '../report/import_summary.ts';
 import { ReportEngine, summarizeImport } from '../report/index.ts';
 import {
   decodeLastRead,
@@ -276,12 +277,7 @@ export class ReadSession {
     return {
       result,
       verdicts: decided.report.verdicts.map((v) => ({
-        calendarTitle: v.calendarTitle,
-        sourceTitle: v.sourceTitle,
-        count: v.count,
-        counted: v.counted,
-        questioned: v.questioned,
-        reason: v.reason,
+        ...verdictSummary(v),
         ruleReason: v.ruleReason ?? null,
         overruled: v.overruled,
       })),

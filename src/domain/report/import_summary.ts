@@ -1,6 +1,7 @@
 // One import in plain numbers and sentences: what `report` prints and what the sync screen draws, built
 // once from the read, its de-duplication and its report engine.
 import type { ParsedExport } from '../cal_import/calendar_export_parser.ts';
+import type { CalendarVerdict } from '../cal_import/calendar_scope.ts';
 import { type DecisionTally, decisionSentence, type ImportReport } from '../cal_import/import_report.ts';
 import { type Ledger, ledgerLines, ledgerOf } from '../decisions/ledger.ts';
 import { dataGapNotes, type ReportEngine } from './report_engine.ts';
@@ -12,6 +13,18 @@ export interface VerdictSummary {
   counted: boolean;
   questioned: boolean;
   reason: string;
+}
+
+/** A calendar's verdict as plain data, in the members' order of `report --json`. */
+export function verdictSummary(v: CalendarVerdict): VerdictSummary {
+  return {
+    calendarTitle: v.calendarTitle,
+    sourceTitle: v.sourceTitle,
+    count: v.count,
+    counted: v.counted,
+    questioned: v.questioned,
+    reason: v.reason,
+  };
 }
 
 export interface MonthSummary {
@@ -92,14 +105,7 @@ export function summarizeImport(
     normalizedCount: report.normalized.length,
     obscuredNameCount: parsed.obscuredNameCount,
     pendingFoldedAway: report.pendingFoldedAway,
-    verdicts: report.verdicts.map((v) => ({
-      calendarTitle: v.calendarTitle,
-      sourceTitle: v.sourceTitle,
-      count: v.count,
-      counted: v.counted,
-      questioned: v.questioned,
-      reason: v.reason,
-    })),
+    verdicts: report.verdicts.map(verdictSummary),
     l1Groups: report.l1Groups.map((g) => ({ size: g.members.length, crossCalendar: g.crossCalendar })),
     l2Groups: report.l2Groups.map((g) => ({ size: g.members.length })),
     pending: report.pending.map((p) => ({ records: p.records.length })),
