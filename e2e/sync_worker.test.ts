@@ -153,7 +153,8 @@ describe('reads in a worker', () => {
       await expect
         .poll(async () => (await logTexts(page)).at(-1), { timeout: 30_000 })
         .toMatch(/^你的决定：撤销合并 「.*」（L1，\d+ 条），成员按分开的事件计。$/);
-      expect(await page.locator('[data-part="merge-entry"][data-state="undone"]').count()).toBe(1);
+      // The list's rows follow from the new read a moment after the numbers.
+      await expect.poll(() => page.locator('[data-part="merge-entry"][data-state="undone"]').count()).toBe(1);
       // The read was taken up by workers that were not there before the screen was left.
       expect(readers().some((w) => held.includes(w))).toBe(false);
       expect(readers().length).toBeGreaterThan(0);
