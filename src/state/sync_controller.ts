@@ -770,7 +770,10 @@ export class SyncController extends ChangeNotifier {
       setTimeout(async () => {
         // The panels are drawn first: what follows is groundwork the user does not wait for.
         await _whenIdle();
-        if (this._snapshot.read !== read) return resolve();
+        // A decision on this read replaces the snapshot's read but not the read kept: the file holds the
+        // records as read, and the decisions apply to them again on a restart.
+        const current = this._snapshot.read;
+        if (current === null || handleOf(current) !== handle) return resolve();
         const problem = await this._keeper.keepRead(() => handle.keptBytes(read.readMs, takenAt));
         if (problem !== null) {
           this._log(problem);

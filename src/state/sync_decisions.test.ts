@@ -120,6 +120,24 @@ describe('decisions through the controller', () => {
     expect(parseDecisions(readFileSync(file, 'utf8')).size).toBe(0);
   });
 
+  test('a decision taken the moment a read is shown still leaves that read kept for the next start', async () => {
+    const { c } = await start();
+    let decided: Promise<void> | undefined;
+    c.subscribe(() => {
+      const rows = c.snapshot.decisions.rows;
+      if (decided || !c.snapshot.read || !rows) return;
+      decided = rows
+        .page({ level: 'L1', text: '' }, 0, 1)
+        .then(({ rows: [row] }) => c.decide(decisionFor(row!, 'undo'), row));
+    });
+    await c.readCalendar();
+    await decided;
+    const again = await start();
+    expect(again.reads()).toBe(0);
+    expect(again.c.snapshot.readRestored).toBe(true);
+    expect(again.c.snapshot.read!.summary).toEqual(c.snapshot.read!.summary);
+  });
+
   test('decisions given without waiting all land, in order', async () => {
     const { c } = await start();
     await c.readCalendar();
