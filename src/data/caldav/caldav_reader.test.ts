@@ -207,6 +207,21 @@ describe('the cache on disk', () => {
     expect(JSON.parse(await readFile(file, 'utf8')).calendars).toHaveLength(2);
   });
 
+  test('a cache of version 1 is not taken (it may hold a calendar emptied by an answer read as nothing): a full read', async () => {
+    await fillTwoCalendars();
+    await read();
+    const file = join(cacheDir, cacheFileName(normalizeServerUrl(radicale.url), user));
+    const cache = JSON.parse(await readFile(file, 'utf8'));
+    // As the reader of version 1 left a calendar whose data request a portal answered: empty, with its ctag.
+    cache.version = 1;
+    cache.calendars[0].objects = [];
+    await writeFile(file, JSON.stringify(cache));
+    const r = await read();
+    expect(contents(r)[0]!.objects.map((o) => o[1])).toEqual(['晚饭']);
+    expect(r.fetched).toBe(3);
+    expect(JSON.parse(await readFile(file, 'utf8')).version).toBe(2);
+  });
+
   test('a read that fails leaves the cache as it was', async () => {
     await fillTwoCalendars();
     await read();
