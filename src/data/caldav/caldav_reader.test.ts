@@ -233,6 +233,8 @@ describe('the cache on disk', () => {
   });
 });
 
+const _GETCTAG = /<([\w-]+:)?getctag\s*\/>|<([\w-]+:)?getctag>[^<]*<\/([\w-]+:)?getctag>/g;
+
 /** Radicale as a server without ctags: the proxy takes `getctag` out of every answer. */
 async function ctaglessProxy(): Promise<{ url: string; close(): Promise<void> }> {
   const target = new URL(radicale.url);
@@ -244,9 +246,7 @@ async function ctaglessProxy(): Promise<{ url: string; close(): Promise<void> }>
         const chunks: Buffer[] = [];
         answer.on('data', (c: Buffer) => chunks.push(c));
         answer.on('end', () => {
-          const body = Buffer.concat(chunks)
-            .toString('utf8')
-            .replace(/<([\w-]+:)?getctag\s*\/>|<([\w-]+:)?getctag>[^<]*<\/([\w-]+:)?getctag>/g, '');
+          const body = Buffer.concat(chunks).toString('utf8').replace(_GETCTAG, '');
           const { 'content-length': _length, ...rest } = answer.headers;
           res.writeHead(answer.statusCode ?? 502, rest).end(body);
         });
@@ -286,11 +286,13 @@ interface Answer {
 
 /**
  * A stand-in in front of Radicale that, while `garbling`, replaces the answers to the requests `hit`
- * picks by what `garble` makes of Radicale's own answer (as a captive portal or a broken proxy does).
+ * picks by what `garble` makes of Radicale's own answer (as a captive portal or a broken proxy does);
+ * `ctagless` takes `getctag` out as well, so that the calendars are read by sync-collection.
  */
 async function garblingProxy(
   hit: (method: string, path: string, depth: string) => boolean,
   garble: (upstream: Answer) => Answer,
+  ctagless = false,
 ): Promise<{ url: string; garbling: boolean; close(): Promise<void> }> {
   const target = new URL(radicale.url);
   const state = { garbling: true };
@@ -308,6 +310,7 @@ async function garblingProxy(
             type: type ?? '',
             body: Buffer.concat(chunks),
           };
+          if (ctagless) out.body = Buffer.from(out.body.toString('utf8').replace(_GETCTAG, ''));
           const depth = String(req.headers.depth ?? '');
           if (state.garbling && hit(req.method ?? '', req.url ?? '', depth)) out = garble(out);
           res.writeHead(out.status, { ...rest, 'content-type': out.type }).end(out.body);
@@ -377,13 +380,19 @@ describe('failures', () => {
     },
   ];
 
-  test.each(badAnswers)(
-    'a calendar answered with $what is left out with its warning, nothing of it cached; fixed, it is read whole',
-    async ({ garble, detail }) => {
+  test.each(
+    badAnswers.flatMap((b) => [
+      { ...b, way: 'calendar-query', ctag: true },
+      { ...b, way: 'sync-collection', ctag: false },
+    ]),
+  )(
+    'a calendar answered with $what ($way) is left out with its warning, nothing of it cached; fixed, it is read whole',
+    async ({ garble, detail, ctag }) => {
       await fillTwoCalendars();
       const proxy = await garblingProxy(
         (method, path) => method === 'REPORT' && path.startsWith(`/${user}/home/`),
         garble,
+        !ctag,
       );
       const account = { serverUrl: proxy.url, user, password: PASSWORD };
       try {
@@ -402,8 +411,14 @@ describe('failures', () => {
           { http: fast },
         );
         expect(contents(again)).toEqual(contents(fresh));
-        // The listing and one query of the calendar left out, which brings its object whole.
-        expect([again.requests, again.fetched, again.deleted, again.unchanged]).toEqual([2, 1, 0, 2]);
+        // The listing and one report of the calendar left out, which brings its object whole (without
+        // ctags the unchanged calendar costs its sync report too).
+        expect([again.requests, again.fetched, again.deleted, again.unchanged]).toEqual([
+          ctag ? 2 : 3,
+          1,
+          0,
+          2,
+        ]);
         expect(again.warnings).toEqual([]);
       } finally {
         await proxy.close();
