@@ -154,6 +154,8 @@ function _withoutTrailingMisc(text: string): string {
  */
 export function multistatusProblem(contentType: string, body: Uint8Array): string | null {
   if (body.byteLength === 0) return '回答是空的';
+  // The server's own words go into the sentence: no more of them than a type needs.
+  const type = contentType.slice(0, 80) || '未注明';
   const decoder = new TextDecoder();
   const head = decoder.decode(body.subarray(0, _HEAD_BYTES));
   const afterProlog = head.slice(_PROLOG.exec(head)?.[0].length ?? 0);
@@ -166,10 +168,10 @@ export function multistatusProblem(contentType: string, body: Uint8Array): strin
       )
     : undefined;
   if (!root || (declared?.[2] ?? declared?.[3]) !== 'DAV:') {
-    return `不是 WebDAV 的 multistatus，内容类型 ${contentType || '未注明'}`;
+    return `不是 WebDAV 的 multistatus，内容类型 ${type}`;
   }
   // tsdav parses only what is marked as XML.
-  if (!contentType.toLowerCase().includes('xml')) return `内容类型是 ${contentType}，不是 XML`;
+  if (!contentType.toLowerCase().includes('xml')) return `内容类型是 ${type}，不是 XML`;
   const whole =
     root[3] === '/'
       ? body.byteLength <= _HEAD_BYTES && _withoutTrailingMisc(afterProlog.slice(root[0].length)) === ''
