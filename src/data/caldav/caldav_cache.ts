@@ -6,7 +6,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
-export const CACHE_VERSION = 1;
+// 2: a version-1 cache may hold a calendar as empty that a portal's page or a cut-off answer emptied.
+export const CACHE_VERSION = 2;
 
 export interface CachedObject {
   href: string;

@@ -13,15 +13,20 @@ export type CalDavFailure =
   /** The TLS certificate is not one the system trusts. */
   | 'tls'
   /** The server kept failing (5xx) after the retries. */
-  | 'server';
+  | 'server'
+  /** A success (2xx) whose body is not a whole WebDAV multistatus: a portal's page, a cut-off answer. */
+  | 'badAnswer';
 
 export class CalDavException extends Error {
   override readonly name = 'CalDavException';
   readonly code: CalDavFailure;
+  /** The failure in a few words, for the warning of the one calendar it hit. */
+  readonly reason: string;
 
-  constructor(code: CalDavFailure, message: string) {
+  constructor(code: CalDavFailure, message: string, reason = message) {
     super(message);
     this.code = code;
+    this.reason = reason;
   }
 
   override toString(): string {
@@ -67,5 +72,14 @@ export function serverFailure(url: string, status: number): CalDavException {
   return new CalDavException(
     'server',
     `日历服务器（${hostOf(url)}）一直出错（HTTP ${status}），请稍后再试。`,
+  );
+}
+
+/** `detail` says what was wrong with the answer, e.g. "HTTP 207，XML 不完整". */
+export function badAnswerFailure(url: string, detail: string): CalDavException {
+  return new CalDavException(
+    'badAnswer',
+    `日历服务器（${hostOf(url)}）的回答读不懂（${detail}）。可能是所在的网络要先登录（如酒店、机场的 Wi-Fi），或中间的代理改动了回答，请稍后再试。`,
+    `服务器的回答读不懂（${detail}）`,
   );
 }

@@ -4,7 +4,13 @@
 // the read at the first connection that cannot be made, so discovery does not walk every fallback
 // address of a server that is not there.
 import { Agent, fetch as undiciFetch } from 'undici';
-import { authFailure, CalDavException, tlsFailure, unreachableFailure } from './caldav_errors.ts';
+import {
+  authFailure,
+  badAnswerFailure,
+  CalDavException,
+  tlsFailure,
+  unreachableFailure,
+} from './caldav_errors.ts';
 
 export const CONNECT_TIMEOUT_MS = 20_000;
 export const HEAD_TIMEOUT_MS = 90_000;
@@ -117,6 +123,60 @@ async function _readCapped(
     at += c.byteLength;
   }
   return out.buffer;
+}
+
+// PROPFIND and REPORT succeed only with a multistatus; tsdav reads anything else it gets back (a
+// portal's HTML page, an empty or cut-off body) as "no objects", which is data lost without a word.
+const _MULTISTATUS_METHODS = new Set(['PROPFIND', 'REPORT']);
+const _HEAD_BYTES = 16 * 1024;
+const _TAIL_BYTES = 4 * 1024;
+// What may stand before the root element: white space, the declaration, processing instructions, comments, a doctype.
+const _PROLOG = /^(?:\s|<\?[\s\S]*?\?>|<!--[\s\S]*?-->|<!DOCTYPE[^>[]*>)*/i;
+const _ROOT = /^<(?:([A-Za-z_][\w.-]*):)?multistatus((?:\s+[^\s=/>]+\s*=\s*(?:"[^"]*"|'[^']*'))*)\s*(\/?)>/;
+const _ATTRIBUTE = /([^\s=/>]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
+const _END_TAG = /<\/([^\s<>]+)\s*>$/;
+
+/** The text without the white space, comments and processing instructions at its end. */
+function _withoutTrailingMisc(text: string): string {
+  let rest = text.trimEnd();
+  for (;;) {
+    const open = rest.endsWith('-->') ? '<!--' : rest.endsWith('?>') ? '<?' : null;
+    const at = open ? rest.lastIndexOf(open) : -1;
+    if (at < 0) return rest;
+    rest = rest.slice(0, at).trimEnd();
+  }
+}
+
+/**
+ * Why a successful answer to a PROPFIND or REPORT is not one whole DAV: multistatus, or null when it is.
+ * Only its opening and its end are looked at (the root element, its namespace, its end tag); tsdav
+ * parses the rest.
+ */
+export function multistatusProblem(contentType: string, body: Uint8Array): string | null {
+  if (body.byteLength === 0) return '回答是空的';
+  // The server's own words go into the sentence: no more of them than a type needs.
+  const type = contentType.slice(0, 80) || '未注明';
+  const decoder = new TextDecoder();
+  const head = decoder.decode(body.subarray(0, _HEAD_BYTES));
+  const afterProlog = head.slice(_PROLOG.exec(head)?.[0].length ?? 0);
+  const root = _ROOT.exec(afterProlog);
+  const qname = root ? (root[1] ? `${root[1]}:multistatus` : 'multistatus') : '';
+  // The root has no parent, so its namespace is declared on itself.
+  const declared = root
+    ? [...(root[2] ?? '').matchAll(_ATTRIBUTE)].find(
+        ([, name]) => name === (root[1] ? `xmlns:${root[1]}` : 'xmlns'),
+      )
+    : undefined;
+  if (!root || (declared?.[2] ?? declared?.[3]) !== 'DAV:') {
+    return `不是 WebDAV 的 multistatus，内容类型 ${type}`;
+  }
+  // tsdav parses only what is marked as XML.
+  if (!contentType.toLowerCase().includes('xml')) return `内容类型是 ${type}，不是 XML`;
+  const whole =
+    root[3] === '/'
+      ? body.byteLength <= _HEAD_BYTES && _withoutTrailingMisc(afterProlog.slice(root[0].length)) === ''
+      : _END_TAG.exec(_withoutTrailingMisc(decoder.decode(body.subarray(-_TAIL_BYTES))))?.[1] === qname;
+  return whole ? null : 'XML 不完整，在结尾之前断了';
 }
 
 /** 127.0.0.0/8, ::1 or localhost: a server on this machine. */
@@ -257,6 +317,15 @@ export class CalDavHttp {
         );
       }
       this.waitedMs += performance.now() - started;
+      const method = (init.method ?? 'GET').toUpperCase();
+      if (_MULTISTATUS_METHODS.has(method) && response.status >= 200 && response.status < 300) {
+        const problem = multistatusProblem(
+          response.headers.get('content-type') ?? '',
+          new Uint8Array(body ?? new ArrayBuffer(0)),
+        );
+        // Not retried: a portal or a proxy answers the same again at once; the next read asks anew.
+        if (problem) throw badAnswerFailure(url, `HTTP ${response.status}，${problem}`);
+      }
       return new Response(body, {
         status: response.status,
         statusText: response.statusText,

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { cacheFileName } from './caldav_cache.ts';
 import { CalDavException } from './caldav_errors.ts';
-import { CalDavHttp, isLoopbackHost, sameSite } from './caldav_http.ts';
+import { CalDavHttp, isLoopbackHost, multistatusProblem, sameSite } from './caldav_http.ts';
 import { type CalDavRead, normalizeServerUrl, readCalDavAccount } from './caldav_reader.ts';
 import { type Radicale, startRadicale, vevent } from './radicale.fixture.ts';
 
@@ -207,6 +207,21 @@ describe('the cache on disk', () => {
     expect(JSON.parse(await readFile(file, 'utf8')).calendars).toHaveLength(2);
   });
 
+  test('a cache of version 1 is not taken (it may hold a calendar emptied by an answer read as nothing): a full read', async () => {
+    await fillTwoCalendars();
+    await read();
+    const file = join(cacheDir, cacheFileName(normalizeServerUrl(radicale.url), user));
+    const cache = JSON.parse(await readFile(file, 'utf8'));
+    // As the reader of version 1 left a calendar whose data request a portal answered: empty, with its ctag.
+    cache.version = 1;
+    cache.calendars[0].objects = [];
+    await writeFile(file, JSON.stringify(cache));
+    const r = await read();
+    expect(contents(r)[0]!.objects.map((o) => o[1])).toEqual(['晚饭']);
+    expect(r.fetched).toBe(3);
+    expect(JSON.parse(await readFile(file, 'utf8')).version).toBe(2);
+  });
+
   test('a read that fails leaves the cache as it was', async () => {
     await fillTwoCalendars();
     await read();
@@ -217,6 +232,8 @@ describe('the cache on disk', () => {
     expect(await readFile(file, 'utf8')).toBe(before);
   });
 });
+
+const _GETCTAG = /<([\w-]+:)?getctag\s*\/>|<([\w-]+:)?getctag>[^<]*<\/([\w-]+:)?getctag>/g;
 
 /** Radicale as a server without ctags: the proxy takes `getctag` out of every answer. */
 async function ctaglessProxy(): Promise<{ url: string; close(): Promise<void> }> {
@@ -229,9 +246,7 @@ async function ctaglessProxy(): Promise<{ url: string; close(): Promise<void> }>
         const chunks: Buffer[] = [];
         answer.on('data', (c: Buffer) => chunks.push(c));
         answer.on('end', () => {
-          const body = Buffer.concat(chunks)
-            .toString('utf8')
-            .replace(/<([\w-]+:)?getctag\s*\/>|<([\w-]+:)?getctag>[^<]*<\/([\w-]+:)?getctag>/g, '');
+          const body = Buffer.concat(chunks).toString('utf8').replace(_GETCTAG, '');
           const { 'content-length': _length, ...rest } = answer.headers;
           res.writeHead(answer.statusCode ?? 502, rest).end(body);
         });
@@ -263,6 +278,51 @@ async function refusingProxy(refusedPath: string): Promise<{ url: string; close(
   return listen(server);
 }
 
+interface Answer {
+  status: number;
+  type: string;
+  body: Buffer;
+}
+
+/**
+ * A stand-in in front of Radicale that, while `garbling`, replaces the answers to the requests `hit`
+ * picks by what `garble` makes of Radicale's own answer (as a captive portal or a broken proxy does);
+ * `ctagless` takes `getctag` out as well, so that the calendars are read by sync-collection.
+ */
+async function garblingProxy(
+  hit: (method: string, path: string, depth: string) => boolean,
+  garble: (upstream: Answer) => Answer,
+  ctagless = false,
+): Promise<{ url: string; garbling: boolean; close(): Promise<void> }> {
+  const target = new URL(radicale.url);
+  const state = { garbling: true };
+  const server = createHttpServer((req, res) => {
+    const headers = { ...req.headers, 'accept-encoding': 'identity' };
+    const upstream = httpRequest(
+      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers },
+      (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (c: Buffer) => chunks.push(c));
+        answer.on('end', () => {
+          const { 'content-length': _length, 'content-type': type, ...rest } = answer.headers;
+          let out: Answer = {
+            status: answer.statusCode ?? 502,
+            type: type ?? '',
+            body: Buffer.concat(chunks),
+          };
+          if (ctagless) out.body = Buffer.from(out.body.toString('utf8').replace(_GETCTAG, ''));
+          const depth = String(req.headers.depth ?? '');
+          if (state.garbling && hit(req.method ?? '', req.url ?? '', depth)) out = garble(out);
+          res.writeHead(out.status, { ...rest, 'content-type': out.type }).end(out.body);
+        });
+      },
+    );
+    req.pipe(upstream);
+  });
+  const s = await listen(server);
+  return Object.assign(state, s);
+}
+
 async function listen(server: Server): Promise<{ url: string; close(): Promise<void> }> {
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
@@ -288,6 +348,167 @@ describe('failures', () => {
     } finally {
       await proxy.close();
     }
+  });
+
+  const PORTAL = Buffer.from('<!DOCTYPE html><html><body>请先登录 Wi-Fi</body></html>');
+  // What a portal, a proxy or a connection cut short makes of Radicale's answer.
+  const badAnswers: { what: string; garble: (up: Answer) => Answer; detail: string }[] = [
+    {
+      what: "a portal's HTML page with 200",
+      garble: () => ({ status: 200, type: 'text/html; charset=utf-8', body: PORTAL }),
+      detail: 'HTTP 200，不是 WebDAV 的 multistatus，内容类型 text/html; charset=utf-8',
+    },
+    {
+      what: 'an HTML page with 200 that calls itself XML',
+      garble: () => ({ status: 200, type: 'text/xml', body: PORTAL }),
+      detail: 'HTTP 200，不是 WebDAV 的 multistatus，内容类型 text/xml',
+    },
+    {
+      what: 'XML cut off in the middle with 207',
+      garble: (up) => ({ ...up, body: up.body.subarray(0, Math.floor(up.body.length / 2)) }),
+      detail: 'HTTP 207，XML 不完整，在结尾之前断了',
+    },
+    {
+      what: 'XML cut off after its last whole response with 207',
+      garble: (up) => ({ ...up, body: up.body.subarray(0, up.body.lastIndexOf('</')) }),
+      detail: 'HTTP 207，XML 不完整，在结尾之前断了',
+    },
+    {
+      what: 'an empty 207',
+      garble: (up) => ({ ...up, body: Buffer.alloc(0) }),
+      detail: 'HTTP 207，回答是空的',
+    },
+  ];
+
+  test.each(
+    badAnswers.flatMap((b) => [
+      { ...b, way: 'calendar-query', ctag: true },
+      { ...b, way: 'sync-collection', ctag: false },
+    ]),
+  )(
+    'a calendar answered with $what ($way) is left out with its warning, nothing of it cached; fixed, it is read whole',
+    async ({ garble, detail, ctag }) => {
+      await fillTwoCalendars();
+      const proxy = await garblingProxy(
+        (method, path) => method === 'REPORT' && path.startsWith(`/${user}/home/`),
+        garble,
+        !ctag,
+      );
+      const account = { serverUrl: proxy.url, user, password: PASSWORD };
+      try {
+        const r = await readCalDavAccount(account, { cacheDir, http: fast });
+        expect(r.calendars.map((c) => c.displayName)).toEqual(['工作']);
+        expect(r.calendars[0]!.objects).toHaveLength(2);
+        expect(r.warnings).toEqual([
+          `日历「家里 & 朋友」读不了，这次没有算进来：服务器的回答读不懂（${detail}）`,
+        ]);
+        expect(r.failedCalendars).toBe(1);
+
+        proxy.garbling = false;
+        const again = await readCalDavAccount(account, { cacheDir, http: fast });
+        const fresh = await readCalDavAccount(
+          { serverUrl: radicale.url, user, password: PASSWORD },
+          { http: fast },
+        );
+        expect(contents(again)).toEqual(contents(fresh));
+        // The listing and one report of the calendar left out, which brings its object whole (without
+        // ctags the unchanged calendar costs its sync report too).
+        expect([again.requests, again.fetched, again.deleted, again.unchanged]).toEqual([
+          ctag ? 2 : 3,
+          1,
+          0,
+          2,
+        ]);
+        expect(again.warnings).toEqual([]);
+      } finally {
+        await proxy.close();
+      }
+    },
+  );
+
+  test.each(badAnswers)(
+    'a listing of the calendars answered with $what fails the read with its sentence; the cache stays as it was',
+    async ({ garble, detail }) => {
+      await fillTwoCalendars();
+      // The listing is the one Depth-1 PROPFIND of the home; discovery asks with Depth 0.
+      const proxy = await garblingProxy(
+        (method, _path, depth) => method === 'PROPFIND' && depth === '1',
+        garble,
+      );
+      proxy.garbling = false;
+      const account = { serverUrl: proxy.url, user, password: PASSWORD };
+      const file = join(cacheDir, cacheFileName(normalizeServerUrl(proxy.url), user));
+      try {
+        await readCalDavAccount(account, { cacheDir, http: fast });
+        const before = await readFile(file, 'utf8');
+        await radicale.put(
+          user,
+          'home',
+          'h2.ics',
+          vevent('h2', '聚会', '20240108T110000Z', '20240108T120000Z'),
+        );
+        proxy.garbling = true;
+        for (const dir of [cacheDir, await mkdtemp(join(tmpdir(), 'kelvo-caldav-cache-'))]) {
+          const error = await readCalDavAccount(account, { cacheDir: dir, http: fast }).catch(
+            (e: unknown) => e,
+          );
+          expect(error).toBeInstanceOf(CalDavException);
+          expect((error as CalDavException).code).toBe('badAnswer');
+          expect((error as Error).message).toBe(
+            `日历服务器（${new URL(proxy.url).host}）的回答读不懂（${detail}）。可能是所在的网络要先登录（如酒店、机场的 Wi-Fi），或中间的代理改动了回答，请稍后再试。`,
+          );
+          if (dir !== cacheDir) {
+            expect(await readdir(dir)).toEqual([]);
+            await rm(dir, { recursive: true });
+          }
+        }
+        expect(await readFile(file, 'utf8')).toBe(before);
+      } finally {
+        await proxy.close();
+      }
+    },
+  );
+
+  test.each([
+    [
+      "Radicale's own opening",
+      '<?xml version="1.0"?>\n<multistatus xmlns="DAV:" xmlns:C="urn:ietf:params:xml:ns:caldav"><response/></multistatus>\n',
+      null,
+    ],
+    [
+      'a prefix, a BOM, a comment before and after',
+      "\uFEFF<!-- a --><D:multistatus xmlns:D='DAV:'><D:response/></D:multistatus ><!-- b -->",
+      null,
+    ],
+    ['an empty one closed at once', '<d:multistatus xmlns:d="DAV:" />', null],
+    [
+      'another namespace',
+      '<multistatus xmlns="urn:other"></multistatus>',
+      '不是 WebDAV 的 multistatus，内容类型 text/xml',
+    ],
+    [
+      'the prefix bound elsewhere',
+      '<d:multistatus xmlns="DAV:" xmlns:d="urn:x"></d:multistatus>',
+      '不是 WebDAV 的 multistatus，内容类型 text/xml',
+    ],
+    ['another root element', '<D:error xmlns:D="DAV:"/>', '不是 WebDAV 的 multistatus，内容类型 text/xml'],
+    [
+      'an end tag of another element',
+      '<D:multistatus xmlns:D="DAV:"><D:response></D:response>',
+      'XML 不完整，在结尾之前断了',
+    ],
+    [
+      'something after the closed-at-once root',
+      '<D:multistatus xmlns:D="DAV:"/><D:response>',
+      'XML 不完整，在结尾之前断了',
+    ],
+  ])('an answer with %s: %j', (_what, text, problem) => {
+    expect(multistatusProblem('text/xml', new TextEncoder().encode(text))).toBe(problem);
+  });
+
+  test('a whole multistatus not marked as XML would not be parsed: it is refused', () => {
+    const body = new TextEncoder().encode('<multistatus xmlns="DAV:"></multistatus>');
+    expect(multistatusProblem('text/plain', body)).toBe('内容类型是 text/plain，不是 XML');
   });
 
   async function closedPort(): Promise<string> {

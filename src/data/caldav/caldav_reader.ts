@@ -222,6 +222,8 @@ class _Reader {
   /** What ended discovery: a failure of the connection or the login wins over the symptoms it caused. */
   private _accountFailure(serverUrl: string, e: unknown): CalDavException {
     if (this.http.fatal) return this.http.fatal;
+    // A page where the principal should be: most likely not the CalDAV address, so the sentence says so.
+    if (e instanceof CalDavException && e.code === 'badAnswer') return notCalDavFailure(serverUrl, e.reason);
     if (e instanceof CalDavException) return e;
     if (this.http.lastServerStatus !== null) return serverFailure(serverUrl, this.http.lastServerStatus);
     const message = e instanceof Error ? e.message : String(e);
@@ -459,9 +461,9 @@ export async function readCalDavAccount(
       try {
         return await reader.read(cal, byUrl.get(cal.url));
       } catch (e) {
-        if (e instanceof CalDavException && e.code !== 'server') throw e;
+        if (e instanceof CalDavException && e.code !== 'server' && e.code !== 'badAnswer') throw e;
         if (http.fatal) throw http.fatal;
-        const why = e instanceof _CalendarFailure ? e.message : e instanceof Error ? e.message : String(e);
+        const why = e instanceof CalDavException ? e.reason : e instanceof Error ? e.message : String(e);
         warnings.push(`日历「${cal.displayName}」读不了，这次没有算进来：${why}`);
         return null;
       }
