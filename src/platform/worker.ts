@@ -59,6 +59,11 @@ export interface ReadHandle {
   encode(): Promise<EncodedEvents>;
   /** Readies the first merge decision, where the read lives. */
   prepare(): Promise<void>;
+  /**
+   * The read is kept on the device: a worker that takes it up again reads it from `load` (the kept file),
+   * so the page lets its own copy of the document go.
+   */
+  keptIn(load: () => Promise<Uint8Array | null>): void;
 }
 
 export interface RestoredRead {
@@ -147,8 +152,15 @@ class _Channel {
   }
 }
 
-/** Where a read in a worker came from, so that a new worker can take it up again. */
-type _Document = { readonly kind: 'open' | 'restore'; bytes: Uint8Array };
+/**
+ * Where a read in a worker came from, so that a new worker can take it up again: the document itself, or,
+ * once the read is kept on the device, the kept file (and the page no longer holds the document).
+ */
+type _Document = {
+  kind: 'open' | 'restore';
+  bytes: Uint8Array | null;
+  load: (() => Promise<Uint8Array | null>) | null;
+};
 
 class _WorkerHandle implements ReadHandle {
   view: SessionView;
@@ -183,6 +195,14 @@ class _WorkerHandle implements ReadHandle {
   drop(): void {
     this.release();
     this.#document = null;
+  }
+
+  keptIn(load: () => Promise<Uint8Array | null>): void {
+    const doc = this.#document;
+    if (doc === null) return;
+    doc.kind = 'restore';
+    doc.load = load;
+    doc.bytes = null;
   }
 
   async decide(set: DecisionSet): Promise<SessionView> {
@@ -220,17 +240,27 @@ class _WorkerHandle implements ReadHandle {
     this.#revived ??= (async () => {
       const doc = this.#document;
       if (doc === null) throw new Error('这次读取已经被新的读取取代');
+      const bytes = doc.bytes ?? (await doc.load?.()) ?? null;
+      if (bytes === null) throw new Error('这次读取没法再接上（本机没有留下它），要重新读一次。');
+      // The bytes go to the new worker, which hands them back once it has read them.
+      doc.bytes = null;
       const channel = new _Channel(this.#spawn());
-      const bytes = doc.bytes;
-      const answer =
-        doc.kind === 'open'
-          ? await channel.ask('open', { source: { bytes }, decisions: this.#decisions }, [
-              bytes.buffer as ArrayBuffer,
-            ])
-          : await channel.ask('restore', { bytes, decisions: this.#decisions }, [
-              bytes.buffer as ArrayBuffer,
-            ]);
-      doc.bytes = answer.document;
+      let answer: SessionAnswers['open'];
+      try {
+        answer =
+          doc.kind === 'open'
+            ? await channel.ask('open', { source: { bytes }, decisions: this.#decisions }, [
+                bytes.buffer as ArrayBuffer,
+              ])
+            : await channel.ask('restore', { bytes, decisions: this.#decisions }, [
+                bytes.buffer as ArrayBuffer,
+              ]);
+      } catch (e) {
+        channel.end(e instanceof Error ? e : new Error(String(e)));
+        throw e;
+      }
+      // With the kept file to come back to, the page need not hold the document.
+      if (doc.load === null) doc.bytes = answer.document;
       this.#channel = channel;
       return channel;
     })();
@@ -275,6 +305,10 @@ class _DirectHandle implements ReadHandle {
 
   async prepare(): Promise<void> {
     this.#session.prepare();
+  }
+
+  keptIn(): void {
+    // The session lives in this thread: there is nothing to take up again.
   }
 }
 
@@ -373,7 +407,7 @@ export class ReadRunner {
     const handle = new _WorkerHandle(
       channel,
       unpackView(answer.view),
-      { kind, bytes: answer.document },
+      { kind, bytes: answer.document, load: null },
       decisions,
       this._spawn,
     );

@@ -741,6 +741,7 @@ export class SyncController extends ChangeNotifier {
         return;
       }
       const { handle, readMs, takenAt } = restored;
+      handle.keptIn(() => this._keeper.loadRead());
       const read = this._syncRead(handle, handle.view, readMs);
       this._set({
         read,
@@ -778,7 +779,7 @@ export class SyncController extends ChangeNotifier {
         if (problem !== null) {
           this._log(problem);
           this.notifyListeners();
-        }
+        } else handle.keptIn(() => this._keeper.loadRead());
         resolve();
         handle.prepare().catch(() => undefined);
       }, 0);
