@@ -9,6 +9,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/harness.ts';
 import { loadConfig } from '../server/config.ts';
@@ -51,6 +52,22 @@ async function pipelineBundle(outDir: string): Promise<string> {
   const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === 'chunk');
   if (!chunk?.code) throw new Error('the pipeline bundle came out empty');
   return chunk.code;
+}
+
+/** Starts counting the page's long tasks afresh. */
+function watchLongTasks(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __tasks: number[] };
+    w.__tasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__tasks.push(e.duration);
+    }).observe({ type: 'longtask', buffered: false });
+  });
+}
+
+/** The longest task since `watchLongTasks`, 0 without any. */
+function longestTaskSince(page: Page): Promise<number> {
+  return page.evaluate(() => Math.max(0, ...(window as unknown as { __tasks: number[] }).__tasks));
 }
 
 /** A read of about LARGE_RECORDS records on the emulated phone, whose worker builds the calendar. */
@@ -113,20 +130,12 @@ async function largeRead(browser: Awaited<ReturnType<typeof launchBrowser>>) {
     }, LARGE_SETTLE_MS);
     const raw = Number(/读到 ([\d,]+) 条/.exec(read.detail)?.[1]?.replace(/,/g, '') ?? 0);
     // Then the upload of all of it, watched from the press to its last batch.
-    await page.evaluate(() => {
-      const w = window as unknown as { __tasks: number[] };
-      w.__tasks = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__tasks.push(e.duration);
-      }).observe({ type: 'longtask', buffered: false });
-    });
+    await watchLongTasks(page);
     const u0 = performance.now();
     await page.locator('[data-part="step"][data-step="3"]').getByRole('button', { name: '上报' }).click();
     await page.locator('[data-part="step"][data-step="3"][data-state="done"]').waitFor({ timeout: 900_000 });
     const uploadMs = performance.now() - u0;
-    const uploadLongest = await page.evaluate(() =>
-      Math.max(0, ...(window as unknown as { __tasks: number[] }).__tasks),
-    );
+    const uploadLongest = await longestTaskSince(page);
     return { ms: read.ms, longest: read.longest, raw, tasks: read.list, uploadMs, uploadLongest };
   } finally {
     await context.close();
@@ -260,16 +269,8 @@ try {
 
       if (run === 0) {
         // A theme switch redraws every panel; an upload redraws the steps once per batch.
-        const watch = () =>
-          page.evaluate(() => {
-            const w = window as unknown as { __tasks: number[] };
-            w.__tasks = [];
-            new PerformanceObserver((list) => {
-              for (const e of list.getEntries()) w.__tasks.push(e.duration);
-            }).observe({ type: 'longtask', buffered: false });
-          });
-        const longestSince = () =>
-          page.evaluate(() => Math.max(0, ...(window as unknown as { __tasks: number[] }).__tasks));
+        const watch = () => watchLongTasks(page);
+        const longestSince = () => longestTaskSince(page);
         await watch();
         await page.getByLabel('深色主题').click();
         await page.waitForTimeout(600);

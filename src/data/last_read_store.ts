@@ -3,11 +3,11 @@
 // schema the bridge answers in, so restoring runs the same pipeline), "last_upload.json" the outcome.
 // Both are written whole through a ".tmp" file and a rename; a damaged one is ignored and said so.
 
-import { decodeLastRead, encodeLastRead, type SavedRead } from '../domain/read/kept_read.ts';
+import { decodeLastRead, keptReadBytes, type SavedRead } from '../domain/read/kept_read.ts';
 import { defaultFiles, type FileSystem, joinPath } from '../platform/files.ts';
 import { BatchResult, UploadOutcome } from './ingest_client.ts';
 
-export { decodeLastRead, encodeLastRead, type SavedRead };
+export { decodeLastRead, type SavedRead };
 
 export const LAST_READ_FILE = 'last_read.json';
 export const LAST_UPLOAD_FILE = 'last_upload.json';
@@ -94,9 +94,9 @@ export class LastReadStore {
     }
   }
 
-  /** Keeps the read; the text is built in steps with `pause` between them. */
-  async saveRead(read: SavedRead, pause: () => Promise<void> = async () => {}): Promise<void> {
-    return this.#write(LAST_READ_FILE, await encodeLastRead(read, pause));
+  /** Keeps the read (in this thread: the command line, tests). */
+  saveRead(read: SavedRead): Promise<void> {
+    return this.saveReadBytes(keptReadBytes(read));
   }
 
   /** Keeps the read from its file's bytes, made where the read lives. */

@@ -49,7 +49,9 @@ describe('a read session', () => {
         decided.report.verdicts.map((v) => [v.calendarTitle, v.counted, v.overruled]),
       );
       expect(session.encode()).toEqual(encodeRecords(decided.report));
-      expect(JSON.parse(session.eventsJson()).count).toBe(decided.report.normalized.length);
+      expect(JSON.parse(new TextDecoder().decode(session.eventsJsonBytes())).count).toBe(
+        decided.report.normalized.length,
+      );
     }
   });
 
@@ -107,7 +109,10 @@ describe('a read session', () => {
     });
     expect(stepped).toEqual(session.keptBytes(1234, '2026-12-20T10:00:00.000Z'));
     expect(pauses).toBe(Math.ceil(session.parsed.events.length / 4000) - 1);
-    const back = ReadSession.restore(session.keptText(1234, '2026-12-20T10:00:00.000Z'), set);
+    const back = ReadSession.restore(
+      new TextDecoder().decode(session.keptBytes(1234, '2026-12-20T10:00:00.000Z')),
+      set,
+    );
     expect([back.readMs, back.takenAt]).toEqual([1234, '2026-12-20T10:00:00.000Z']);
     expect(back.session.view.result.summary).toEqual(session.view.result.summary);
     expect(back.session.encode()).toEqual(session.encode());

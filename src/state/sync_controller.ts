@@ -16,7 +16,7 @@ import { hasKeptRead, keptReadProblem } from '../data/last_read_store.ts';
 import type { Decision, DecisionSet } from '../domain/decisions/index.ts';
 import type { CalendarFileInput, ExportDocument } from '../domain/ics/index.ts';
 import { IngestFormatException, supersededCountOf } from '../domain/ingest/index.ts';
-import type { MergeRow, ReadSource, RefusedRecord, SessionView } from '../domain/read/index.ts';
+import type { MergeRow, ReadSource, RefusedRecord } from '../domain/read/index.ts';
 import { Instant } from '../domain/time.ts';
 import { prepareDevice } from '../platform/device.ts';
 import { hostPlatform, machineZone } from '../platform/host.ts';
@@ -24,7 +24,7 @@ import { bootstrapToken, ingestBaseUrl } from '../platform/settings.ts';
 import { ReadCancelled, type ReadHandle, type ReadRun, ReadRunner } from '../platform/worker.ts';
 import { CalendarAccountController } from './calendar_account.ts';
 import { DecisionKeeper, decisionLogLine, NO_DECISIONS, type SyncDecisions } from './sync_decisions.ts';
-import { handleOf, syncReadOf } from './sync_read.ts';
+import { handleOf, syncReadOf, viewOf } from './sync_read.ts';
 import {
   ACCOUNT_STEP_NAMES,
   FILE_STEP_NAMES,
@@ -386,9 +386,9 @@ export class SyncController extends ChangeNotifier {
       const handle = await reading.run.outcome;
       if (readMs < 0) readMs = Math.trunc(this._stopwatch() - started);
       // A decision taken while the read ran applies to it too.
-      const view = this._keeper.set === asked ? handle.view : await handle.decide(this._keeper.set);
+      if (this._keeper.set !== asked) await handle.decide(this._keeper.set);
       if (reading.cancelled) throw new ReadCancelled();
-      const worked = this._syncRead(handle, view, readMs);
+      const worked = this._syncRead(handle, readMs);
       this._finishRead(worked, fromFiles);
       ok = true;
     } catch (e) {
@@ -678,10 +678,9 @@ export class SyncController extends ChangeNotifier {
     const handle = read ? handleOf(read) : undefined;
     const phase = this._snapshot.phase;
     if (!read || !handle || phase === SyncPhase.reading || phase === SyncPhase.uploading) return;
-    let view: SessionView;
     try {
       // Worked out where the read lives: the page only draws the numbers that come back.
-      view = await handle.decide(next);
+      await handle.decide(next);
     } catch (e) {
       this._log(`这个决定没能套用（${_errorText(e)}），数字没有变。`);
       this.notifyListeners();
@@ -690,7 +689,7 @@ export class SyncController extends ChangeNotifier {
     this._keeper.take(next);
     // A read that replaced this one meanwhile was started with the decisions before: it is asked again.
     if (this._snapshot.read === read) {
-      const decided = this._syncRead(handle, view, read.readMs);
+      const decided = this._syncRead(handle, read.readMs);
       this._set({ read: decided, decisions: this._decisionsOf(decided) });
     }
     this._log(logText);
@@ -706,7 +705,8 @@ export class SyncController extends ChangeNotifier {
   /** What the screen shows of the decisions on `read`: its view and its merge rows. */
   private _decisionsOf(read: SyncRead): SyncDecisions {
     const handle = handleOf(read);
-    if (!handle)
+    const view = viewOf(read);
+    if (!handle || !view)
       return Object.freeze({
         ...NO_DECISIONS,
         set: this._keeper.set,
@@ -714,7 +714,7 @@ export class SyncController extends ChangeNotifier {
       });
     return Object.freeze({
       set: this._keeper.set,
-      view: handle.view,
+      view,
       // A new source with every decision, so that the merge list asks for its rows again.
       rows: Object.freeze({ page: handle.rows.bind(handle) }),
       problem: this._snapshot.decisions.problem,
@@ -742,7 +742,7 @@ export class SyncController extends ChangeNotifier {
       }
       const { handle, readMs, takenAt } = restored;
       handle.keptIn(() => this._keeper.loadRead());
-      const read = this._syncRead(handle, handle.view, readMs);
+      const read = this._syncRead(handle, readMs);
       this._set({
         read,
         decisions: this._decisionsOf(read),
@@ -787,10 +787,10 @@ export class SyncController extends ChangeNotifier {
   }
 
   /** The read as the controller holds it, with the sentence of its refusals. */
-  private _syncRead(handle: ReadHandle, view: SessionView, readMs: number): SyncRead {
-    const refusals = view.result.refusals;
+  private _syncRead(handle: ReadHandle, readMs: number): SyncRead {
+    const refusals = handle.view.result.refusals;
     const problem = refusals.length > 0 ? `${_refusalSentence(refusals)}。上报前要先改好。` : null;
-    return syncReadOf(handle, view, readMs, problem);
+    return syncReadOf(handle, readMs, problem);
   }
 
   // ── helpers ───────────────────────────────────────────────────────────

@@ -5,19 +5,25 @@ import type { SessionView } from '../domain/read/index.ts';
 import type { ReadHandle } from '../platform/worker.ts';
 import type { SyncRead } from './sync_snapshot.ts';
 
-const _handles = new WeakMap<SyncRead, ReadHandle>();
+const _held = new WeakMap<SyncRead, { readonly handle: ReadHandle; readonly view: SessionView }>();
 
 /** The read's handle: where its decisions, merge rows and exports are worked out. */
 export function handleOf(read: SyncRead): ReadHandle | undefined {
-  return _handles.get(read);
+  return _held.get(read)?.handle;
 }
 
+/** The view the read was drawn from: its verdicts, its decisions not applied, its groups by level. */
+export function viewOf(read: SyncRead): SessionView | undefined {
+  return _held.get(read)?.view;
+}
+
+/** The read as its handle holds it now (with the decisions last given to it). */
 export function syncReadOf(
   handle: ReadHandle,
-  view: SessionView,
   readMs: number,
   uploadProblem: string | null = null,
 ): SyncRead {
+  const view = handle.view;
   const { result } = view;
   let events: Promise<EncodedEvents> | undefined;
   const read: SyncRead = Object.freeze({
@@ -41,6 +47,6 @@ export function syncReadOf(
     diagnostics: result.diagnostics,
     readMs,
   });
-  _handles.set(read, handle);
+  _held.set(read, { handle, view });
   return read;
 }

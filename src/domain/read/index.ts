@@ -1,4 +1,4 @@
-export { decodeLastRead, encodeLastRead, keptReadText, type SavedRead } from './kept_read.ts';
+export { decodeLastRead, keptReadBytes, type SavedRead } from './kept_read.ts';
 export {
   decisionForRow,
   eventsJsonText,

@@ -54,33 +54,35 @@ function _events(events: readonly RawCalEvent[], from: number): string {
     .join(',');
 }
 
-/** The file text of a kept read, in one go (a worker, Node). */
-export function keptReadText(read: SavedRead): string {
-  return new TextDecoder().decode(keptReadBytes(read));
+/** The events of the file, `_STEP` a part, each but the first with its leading comma. */
+function* _eventParts(events: readonly RawCalEvent[]): Generator<string> {
+  for (let i = 0; i < events.length; i += _STEP)
+    yield i === 0 ? _events(events, i) : `,${_events(events, i)}`;
 }
 
+const _open = (read: SavedRead) => `${_head(read).slice(0, -1)},"events":[`;
+
 /**
- * The same file as UTF-8, encoded a step at a time: ten years of records as one text would be hundreds of
- * MB of string in the heap at once.
+ * The file of a kept read as UTF-8, encoded a part at a time: ten years of records as one text would be
+ * hundreds of MB of string in the heap at once.
  */
 export function keptReadBytes(read: SavedRead): Uint8Array {
-  const events = read.parsed.events;
   const pieces = new Utf8Pieces();
-  pieces.add(`${_head(read).slice(0, -1)},"events":[`);
-  for (let i = 0; i < events.length; i += _STEP)
-    pieces.add(i === 0 ? _events(events, i) : `,${_events(events, i)}`);
+  pieces.add(_open(read));
+  for (const part of _eventParts(read.parsed.events)) pieces.add(part);
   pieces.add(']}');
   return pieces.joined();
 }
 
-/** The same bytes, with `pause` awaited between steps, so that the thread answers other requests meanwhile. */
+/** The same bytes, with `pause` awaited between parts, so that the thread answers other requests meanwhile. */
 export async function keptReadBytesInSteps(read: SavedRead, pause: () => Promise<void>): Promise<Uint8Array> {
-  const events = read.parsed.events;
   const pieces = new Utf8Pieces();
-  pieces.add(`${_head(read).slice(0, -1)},"events":[`);
-  for (let i = 0; i < events.length; i += _STEP) {
-    if (i > 0) await pause();
-    pieces.add(i === 0 ? _events(events, i) : `,${_events(events, i)}`);
+  pieces.add(_open(read));
+  let first = true;
+  for (const part of _eventParts(read.parsed.events)) {
+    if (!first) await pause();
+    first = false;
+    pieces.add(part);
   }
   pieces.add(']}');
   return pieces.joined();
@@ -107,16 +109,6 @@ export class Utf8Pieces {
     }
     return out;
   }
-}
-
-/** The same text, with `pause` awaited between steps of `_STEP` events. */
-export async function encodeLastRead(read: SavedRead, pause: () => Promise<void>): Promise<string> {
-  const parts: string[] = [];
-  for (let i = 0; i < read.parsed.events.length; i += _STEP) {
-    if (i > 0) await pause();
-    parts.push(_events(read.parsed.events, i));
-  }
-  return `${_head(read).slice(0, -1)},"events":[${parts.join(',')}]}`;
 }
 
 export function decodeLastRead(text: string): SavedRead {

@@ -20,13 +20,7 @@ import type { EncodedEvents } from '../ingest/encoded_events.ts';
 import { toUploadEvent } from '../ingest/upload_event.ts';
 import { verdictSummary } from '../report/import_summary.ts';
 import { ReportEngine, summarizeImport } from '../report/index.ts';
-import {
-  decodeLastRead,
-  keptReadBytes,
-  keptReadBytesInSteps,
-  keptReadText,
-  Utf8Pieces,
-} from './kept_read.ts';
+import { decodeLastRead, keptReadBytes, keptReadBytesInSteps, Utf8Pieces } from './kept_read.ts';
 import {
   analyzeRead,
   encodeRecords,
@@ -230,19 +224,9 @@ export class ReadSession {
     return { total: list.length, from: start, rows: list.slice(start, start + count).map(_row) };
   }
 
-  /** The detail export's text. */
-  eventsJson(): string {
-    return eventsJsonText(this.#decided.report);
-  }
-
   /** The detail export as UTF-8 (what a download needs). */
   eventsJsonBytes(): Uint8Array {
     return eventsJsonBytes(this.#decided.report);
-  }
-
-  /** The file text that keeps this read on the device. */
-  keptText(readMs: number, takenAt: string): string {
-    return keptReadText({ parsed: this.parsed, readMs, takenAt });
   }
 
   /** The same file as UTF-8. */
@@ -271,9 +255,12 @@ export class ReadSession {
         converted: full.result.converted,
       };
     }
-    const counts = { all: 0, L1: decided.base.l1Groups.length, L2: decided.base.l2Groups.length, L3: 0 };
-    counts.L3 = decided.candidates.length;
-    counts.all = counts.L1 + counts.L2 + counts.L3;
+    const [L1, L2, L3] = [
+      decided.base.l1Groups.length,
+      decided.base.l2Groups.length,
+      decided.candidates.length,
+    ];
+    const counts: MergeCounts = { all: L1 + L2 + L3, L1, L2, L3 };
     return {
       result,
       verdicts: decided.report.verdicts.map((v) => ({

@@ -50,7 +50,6 @@ export function readOf(
   const refusals = handle.view.result.refusals;
   return syncReadOf(
     handle,
-    handle.view,
     options.readMs ?? 0,
     refusals.length > 0 ? `有 ${refusals.length} 条记录服务器不会收` : null,
   );
